@@ -1,0 +1,141 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Config } from './config.js'
+import type { Db } from './db/index.js'
+import { AppError } from './lib/errors.js'
+import { fail } from './lib/envelope.js'
+import { sessionGuard } from './lib/auth.js'
+import { type Clock, systemClock } from './lib/time.js'
+import { routes } from './modules/index.js'
+import { type SmsProvider, logSmsProvider } from './modules/auth/sms.js'
+
+export interface AppDeps {
+  config: Config
+  db: Db
+  clock?: Clock
+  sms?: SmsProvider
+  logger?: FastifyServerOptions['logger']
+}
+
+/** What every route module receives. */
+export interface AppContext {
+  config: Config
+  db: Db
+  clock: Clock
+  sms: SmsProvider
+}
+
+export type Api = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}
+
+const API_PREFIX = '/api'
+
+/** Builds the service; `main.ts` listens, tests inject. */
+export async function buildApp(deps: AppDeps): Promise<Api> {
+  const { config, db } = deps
+  const app = Fastify({
+    logger: deps.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
+    bodyLimit: config.bodyLimit,
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const ctx: AppContext = {
+    config,
+    db,
+    clock: deps.clock ?? systemClock,
+    sms: deps.sms ?? logSmsProvider(app.log),
+  }
+  app.decorate('ctx', ctx)
+  app.decorateRequest('auth', null)
+
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, fieldSize: 1024 },
+  })
+
+  app.setErrorHandler((error: FastifyError | AppError, req, reply) => {
+    if (error instanceof AppError) {
+      return reply.status(200).send(fail(error.envelopeCode, error.message))
+    }
+    const status = (error as FastifyError).statusCode ?? 500
+    if (status >= 500) {
+      req.log.error({ err: error }, 'request failed')
+      return reply.status(500).send(fail(500, '服务器内部错误'))
+    }
+    return reply.status(200).send(fail(400, clientErrorMessage(error as FastifyError)))
+  })
+
+  app.addHook('onRequest', sessionGuard(db, config.clientId))
+
+  await app.register(
+    async (api) => {
+      await routes(api as Api)
+    },
+    { prefix: API_PREFIX },
+  )
+
+  await serveClient(app as unknown as FastifyInstance, config.clientDir)
+  return app
+}
+
+/** A short Chinese message for input the framework refused before a route ran. */
+function clientErrorMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return '请求内容不是有效的JSON'
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return '不支持的请求类型'
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return '上传内容过多'
+  }
+  if (error.validation) {
+    const first = error.validation[0]
+    const where = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : (first?.params as { missingProperty?: string } | undefined)?.missingProperty
+    return where ? `参数错误: ${where}` : '参数错误'
+  }
+  return '请求无效'
+}
+
+/** The built client at "/", with every route path of the app answering its page (deep links, reloads). */
+async function serveClient(app: FastifyInstance, clientDir: string): Promise<void> {
+  const index = path.join(clientDir, 'index.html')
+  const hasClient = fs.existsSync(index)
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      wildcard: false,
+      index: false,
+      decorateReply: true,
+      maxAge: '1h',
+      setHeaders(res, file) {
+        // Hashed chunks never change; the page itself must always be fresh.
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(`${API_PREFIX}/`) || req.url === API_PREFIX || req.method !== 'GET' || !hasClient) {
+      return reply.status(404).send(fail(404, '接口不存在'))
+    }
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir)
+  })
+  app.get('/', { config: { public: true } }, (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir))
+}

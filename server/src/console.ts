@@ -1,0 +1,68 @@
+import { loadConfig } from './config.js'
+import { migrate, openDatabase } from './db/index.js'
+import { accountCommands } from './console/accounts.js'
+import { orderCommands } from './console/orders.js'
+import { type Command, type Flags, UsageError } from './console/types.js'
+import { AppError } from './lib/errors.js'
+
+const commands: Record<string, Command> = { ...accountCommands, ...orderCommands }
+
+export function parseFlags(args: string[]): Flags {
+  const flags: Flags = {}
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!
+    if (!arg.startsWith('--') || arg.length < 3) throw new UsageError(`无法识别的参数: ${arg}`)
+    const name = arg.slice(2)
+    const value = args[i + 1]
+    if (value === undefined || value.startsWith('--')) throw new UsageError(`参数 --${name} 缺少值`)
+    flags[name] = value
+    i++
+  }
+  return flags
+}
+
+function usage(): string {
+  return ['用法: npm run console -- <命令> [--参数 值 …]', '', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n')
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv
+  if (!name || name === 'help' || name === '--help') {
+    process.stdout.write(`${usage()}\n`)
+    return name ? 0 : 2
+  }
+  const command = commands[name]
+  if (!command) {
+    process.stderr.write(`未知命令: ${name}\n\n${usage()}\n`)
+    return 2
+  }
+  const config = loadConfig()
+  const db = openDatabase(config)
+  try {
+    const flags = parseFlags(rest)
+    await migrate(db)
+    const result = await command.run({ db, config }, flags)
+    process.stdout.write(`${JSON.stringify(result ?? { ok: true })}\n`)
+    return 0
+  } catch (err) {
+    if (err instanceof UsageError) {
+      process.stderr.write(`${err.message}\n用法: ${command.usage}\n`)
+      return 2
+    }
+    if (err instanceof AppError) {
+      process.stderr.write(`${err.message}\n`)
+      return 1
+    }
+    throw err
+  } finally {
+    await db.destroy()
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely'
+import * as accounts from './20261223_0001_accounts.js'
+
+/** Every migration, by name; names sort in the order they run. */
+export const migrations: Record<string, Migration> = {
+  '20261223_0001_accounts': accounts,
+}
