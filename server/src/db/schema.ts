@@ -4,7 +4,12 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
  * Table types of the service. Nullable columns are `| null`, never optional; time stamps
  * are date-time texts ("2024-05-01 08:05:09") in the server's local time.
  */
-export interface Database {
+import type { OrderTables } from './schema-orders.js'
+import type { EarningsTables } from './schema-earnings.js'
+
+export interface Database extends AccountTables, OrderTables, EarningsTables {}
+
+export interface AccountTables {
   depts: DeptTable
   users: UserTable
   workers: WorkerTable
