@@ -22,6 +22,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     cssCodeSplit: true,
+    // The client benchmark reads the chunk graph from the manifest.
+    manifest: true,
     chunkSizeWarningLimit: 300,
   },
   server: {
