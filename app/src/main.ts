@@ -1,1 +1,20 @@
-console.log("App Launch")
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import './styles/base.css'
+import './styles/theme.css'
+import { launchApp } from './App'
+import { loadDialogs } from './host/dialogs'
+import Host from './host/Host.vue'
+import { setAppVisible, startNavigation } from './host/navigation'
+
+// Start-up order: the session store from storage, then the app record, then the first page.
+const pinia = createPinia()
+const host = createApp(Host)
+host.use(pinia)
+
+launchApp(setAppVisible)
+startNavigation()
+host.mount('#app')
+
+// The dialogs are not needed to draw the first screen; fetch them as soon as it is up.
+setTimeout(() => void loadDialogs().catch(() => undefined), 300)

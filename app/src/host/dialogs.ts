@@ -1,0 +1,101 @@
+import { createLogger } from './log'
+
+const logger = createLogger('host/dialogs.ts')
+
+export interface ToastOptions {
+  title: string
+  icon?: 'success' | 'none'
+  duration?: number
+}
+
+export interface LoadingOptions {
+  title: string
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+}
+
+export interface PreviewImageOptions {
+  urls: string[]
+  current?: number | string
+}
+
+type Impl = typeof import('./vantDialogs')
+
+// Vant's dialogs and their styles (with its icon font) would more than double the CSS of
+// the first screen, so they load on their own, right after the first page has rendered.
+// Calls made before that run, in order, once it has loaded.
+let impl: Promise<Impl> | null = null
+
+export function loadDialogs(): Promise<Impl> {
+  if (!impl) {
+    impl = import('./vantDialogs')
+    impl.catch(() => (impl = null))
+  }
+  return impl
+}
+
+function run(what: string, fn: (m: Impl) => void): void {
+  loadDialogs().then(fn, (e: unknown) => logger.error(`${what}加载失败:`, e))
+}
+
+/** A short message; the success icon unless `icon` is 'none'; 1500 ms unless `duration`. */
+export function showToast(opts: ToastOptions): void {
+  run('提示', (m) => m.showToast(opts))
+}
+
+export function showLoading(opts: LoadingOptions): void {
+  run('加载提示', (m) => m.showLoading(opts))
+}
+
+export function hideLoading(): void {
+  run('加载提示', (m) => m.hideLoading())
+}
+
+/** A modal dialog; with `showCancel` false it has the confirm button only. */
+export async function showModal(opts: ModalOptions): Promise<ModalResult> {
+  let m: Impl
+  try {
+    m = await loadDialogs()
+  } catch (e) {
+    // Without the dialog code (offline before it loaded) the browser's own dialog still asks.
+    logger.error('对话框加载失败:', e)
+    const text = [opts.title, opts.content].filter(Boolean).join('\n')
+    if (opts.showCancel ?? true) {
+      const confirm = window.confirm(text)
+      return { confirm, cancel: !confirm }
+    }
+    window.alert(text)
+    return { confirm: true, cancel: false }
+  }
+  return m.showModal(opts)
+}
+
+/** The tapped item's index, or null when the sheet is dismissed. */
+export async function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number } | null> {
+  try {
+    return await (await loadDialogs()).showActionSheet(opts)
+  } catch (e) {
+    logger.error('操作菜单加载失败:', e)
+    return null
+  }
+}
+
+export function previewImage(opts: PreviewImageOptions): void {
+  run('图片预览', (m) => m.previewImage(opts))
+}

@@ -1,0 +1,17 @@
+// The page host: what a phone's page host offers the screens, adapted to the browser.
+// Screens use these and never window, localStorage, fetch, navigator or Vant's services.
+export { navigateTo, navigateBack, switchTab, reLaunch, getCurrentPages } from './navigation'
+export type { CurrentPage, NavigationError } from './navigation'
+export { onLoad, onShow, onHide, onReady, onUnload, onPullDownRefresh, stopPullDownRefresh, onReachBottom } from './lifecycle'
+export type { PageQuery } from './page'
+export { showToast, showLoading, hideLoading, showModal, showActionSheet, previewImage } from './dialogs'
+export type { ToastOptions, LoadingOptions, ModalOptions, ModalResult, ActionSheetOptions, PreviewImageOptions } from './dialogs'
+export { getStorageSync, setStorageSync, removeStorageSync } from './storage'
+export { getSystemInfoSync } from './system'
+export type { SystemInfo } from './system'
+export { getLocation, chooseImage, makePhoneCall, requestAndroidPermission, canOpenURL, isAppInstalled, openURL } from './phone'
+export type { Location, ChooseImageOptions, MapApp } from './phone'
+export { httpRequest, uploadFile } from './http'
+export type { HttpMethod, HttpRequestOptions, HttpResponse, TransportError, UploadFileOptions, UploadFileResponse } from './http'
+export { createLogger } from './log'
+export type { Logger } from './log'
