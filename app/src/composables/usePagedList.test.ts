@@ -1,0 +1,181 @@
+import { describe, expect, it, vi } from 'vitest'
+import { usePagedList, type PageAnswer } from './usePagedList'
+
+interface Row {
+  id: number
+  tab: string
+}
+
+/** A server of `count` rows per tab whose answers are released by hand. */
+function fakeServer(counts: Record<string, number>) {
+  const calls: Array<{ tab: string; page: number; size: number; resolve: () => void; reject: (e: unknown) => void }> = []
+  let tab = Object.keys(counts)[0] ?? ''
+  const fetchPage = vi.fn((page: number, size: number) => {
+    const asked = tab
+    return new Promise<PageAnswer<Row>>((resolve, reject) => {
+      const total = counts[asked] ?? 0
+      const rows: Row[] = []
+      for (let i = (page - 1) * size; i < Math.min(page * size, total); i++) rows.push({ id: i + 1, tab: asked })
+      calls.push({ tab: asked, page, size, resolve: () => resolve({ rows, total }), reject })
+    })
+  })
+  return {
+    calls,
+    fetchPage,
+    select: (t: string) => (tab = t),
+    selected: () => tab,
+    /** Releases the oldest pending answer and lets the list settle. */
+    async answer(fail?: unknown): Promise<void> {
+      const call = calls.shift()
+      if (!call) throw new Error('no request pending')
+      if (fail === undefined) call.resolve()
+      else call.reject(fail)
+      await new Promise((r) => setTimeout(r, 0))
+    },
+  }
+}
+
+function setup(counts: Record<string, number>) {
+  const server = fakeServer(counts)
+  const logError = vi.fn()
+  const paged = usePagedList<Row, Row & { label: string }>({
+    fetchPage: server.fetchPage,
+    mapRow: (r) => ({ ...r, label: `#${r.id}` }),
+    logError,
+    errorContext: '加载需求列表失败:',
+    key: server.selected,
+  })
+  return { server, logError, paged }
+}
+
+describe('usePagedList', () => {
+  it('ten of ten ends the list and asks for nothing more', async () => {
+    const { server, paged } = setup({ all: 10 })
+    void paged.load(true)
+    expect(paged.loadStatus.value).toBe('loading')
+    await server.answer()
+    expect(paged.list.value).toHaveLength(10)
+    expect(paged.list.value[0]?.label).toBe('#1')
+    expect(paged.loadStatus.value).toBe('noMore')
+    await paged.loadMore()
+    expect(server.fetchPage).toHaveBeenCalledTimes(1)
+  })
+
+  it('twelve come as 10, then 12 from page 2, then nothing more', async () => {
+    const { server, paged } = setup({ all: 12 })
+    void paged.load(true)
+    await server.answer()
+    expect(paged.list.value).toHaveLength(10)
+    expect(paged.loadStatus.value).toBe('more')
+    expect(paged.current.value).toBe(2)
+    void paged.loadMore()
+    expect(server.calls[0]).toMatchObject({ page: 2, size: 10 })
+    await server.answer()
+    expect(paged.list.value.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])
+    expect(paged.loadStatus.value).toBe('noMore')
+    expect(paged.total.value).toBe(12)
+  })
+
+  it('drops a request while one runs', async () => {
+    const { server, paged } = setup({ all: 30 })
+    void paged.load(true)
+    void paged.load(true)
+    void paged.loadMore()
+    expect(server.fetchPage).toHaveBeenCalledTimes(1)
+    await server.answer()
+    expect(paged.loading.value).toBe(false)
+  })
+
+  it('a failed page keeps the rows, is logged, and the same page is asked for next', async () => {
+    const { server, paged, logError } = setup({ all: 25 })
+    void paged.load(true)
+    await server.answer()
+    void paged.loadMore()
+    const failure = { kind: 'transport', error: { errMsg: 'timeout' } }
+    await server.answer(failure)
+    expect(logError).toHaveBeenCalledWith('加载需求列表失败:', failure)
+    expect(paged.list.value).toHaveLength(10)
+    expect(paged.loadStatus.value).toBe('more')
+    expect(paged.loading.value).toBe(false)
+    void paged.loadMore()
+    expect(server.calls[0]?.page).toBe(2)
+    await server.answer()
+    expect(paged.list.value).toHaveLength(20)
+  })
+
+  it('a reset load replaces the rows and starts again from page 1', async () => {
+    const { server, paged } = setup({ all: 25 })
+    void paged.load(true)
+    await server.answer()
+    void paged.loadMore()
+    await server.answer()
+    void paged.load(true)
+    expect(server.calls[0]?.page).toBe(1)
+    await server.answer()
+    expect(paged.list.value).toHaveLength(10)
+    expect(paged.current.value).toBe(2)
+  })
+
+  it('an answer for a tab no longer selected is dropped and the selected tab is loaded', async () => {
+    const { server, paged } = setup({ all: 12, direct: 3 })
+    void paged.load(true)
+    // The tab changes while the first page of "all" is on its way; its own load is dropped.
+    server.select('direct')
+    paged.resetPaging()
+    void paged.load(true)
+    expect(server.fetchPage).toHaveBeenCalledTimes(1)
+    await server.answer()
+    expect(paged.list.value).toEqual([])
+    expect(server.calls).toHaveLength(1)
+    expect(server.calls[0]).toMatchObject({ tab: 'direct', page: 1 })
+    await server.answer()
+    expect(paged.list.value.map((r) => r.tab)).toEqual(['direct', 'direct', 'direct'])
+    expect(paged.loadStatus.value).toBe('noMore')
+  })
+
+  it('a next page of the old tab never lands under the new one, nor does its failure', async () => {
+    const { server, paged, logError } = setup({ all: 25, public: 15 })
+    void paged.load(true)
+    await server.answer()
+    void paged.loadMore()
+    server.select('public')
+    await server.answer({ kind: 'http', statusCode: 404, body: '' })
+    expect(logError).not.toHaveBeenCalled()
+    expect(server.calls[0]).toMatchObject({ tab: 'public', page: 1 })
+    await server.answer()
+    expect(paged.list.value).toHaveLength(10)
+    expect(paged.list.value.every((r) => r.tab === 'public')).toBe(true)
+    expect(paged.current.value).toBe(2)
+  })
+
+  it('raises the refresh indicator on reset loads only when asked to, and always lowers it', async () => {
+    const server = fakeServer({ all: 12 })
+    const paged = usePagedList<Row, Row>({ fetchPage: server.fetchPage, mapRow: (r) => r, logError: () => {}, errorContext: 'x:', refreshOnReset: true })
+    void paged.load(true)
+    expect(paged.refreshing.value).toBe(true)
+    await server.answer()
+    expect(paged.refreshing.value).toBe(false)
+    void paged.loadMore()
+    expect(paged.refreshing.value).toBe(false)
+    await server.answer()
+
+    const mine = usePagedList<Row, Row>({ fetchPage: server.fetchPage, mapRow: (r) => r, logError: () => {}, errorContext: 'x:', initialRefreshing: true })
+    expect(mine.refreshing.value).toBe(true)
+    void mine.load(true)
+    await server.answer({ kind: 'transport' })
+    expect(mine.refreshing.value).toBe(false)
+  })
+
+  it('a later page that comes back empty ends the list even if the total says more', async () => {
+    const paged = usePagedList<Row, Row>({
+      fetchPage: (page) => Promise.resolve({ rows: page === 1 ? [{ id: 1, tab: 'a' }] : [], total: 5 }),
+      mapRow: (r) => r,
+      logError: () => {},
+      errorContext: 'x:',
+    })
+    await paged.load(true)
+    expect(paged.loadStatus.value).toBe('more')
+    await paged.loadMore()
+    expect(paged.loadStatus.value).toBe('noMore')
+  })
+})
