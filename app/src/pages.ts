@@ -46,7 +46,7 @@ export const ROUTES: readonly RouteConfig[] = [
   { route: 'pages/review-center/review-center', title: '评价中心', bar: 'custom' },
   { route: 'pages/review-detail/review-detail', title: '评价详情', bar: 'custom' },
   { route: 'pages/bill/bill', title: '账单', bar: 'standard' },
-  { route: 'pages/login/login', title: '登录', bar: 'custom' },
+  { route: 'pages/login/login', title: '登录', bar: 'custom', load: () => import('./pages/login/login.vue') },
   { route: 'pages/settings/settings', title: '设置', bar: 'custom' },
   { route: 'pages/user-profile/user-profile', title: '个人资料', bar: 'custom' },
   { route: 'pages/password-change/password-change', title: '修改密码', bar: 'custom' },

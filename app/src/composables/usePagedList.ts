@@ -117,3 +117,9 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
 
   return { list, loading, refreshing, loadStatus, current, size, total, load, resetPaging, loadMore }
 }
+
+/** The page of a list answer that carries `rows` and `total` at its top; any other code fails it. */
+export function pageOf<T>(envelope: { code: number; rows?: T[] | null; total?: number | null }): PageAnswer<T> {
+  if (envelope.code !== 200) throw envelope
+  return { rows: envelope.rows ?? [], total: envelope.total ?? 0 }
+}
