@@ -33,5 +33,7 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    // Vant's components import their CSS; run them through Vite instead of Node.
+    server: { deps: { inline: ['vant'] } },
   },
 })
