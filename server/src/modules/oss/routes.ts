@@ -1,0 +1,60 @@
+import fs from 'node:fs'
+import { Type } from '@sinclair/typebox'
+import type { FastifyRequest } from 'fastify'
+import type { Api } from '../../app.js'
+import { caller } from '../../lib/auth.js'
+import { fail, ok } from '../../lib/envelope.js'
+import { badRequest } from '../../lib/errors.js'
+import { fileForName, listByIds, storeImage } from './service.js'
+
+export interface ReceivedFile {
+  buffer: Buffer
+  filename: string
+}
+
+/** The one file of a multipart upload, read whole up to the size limit. */
+export async function receiveImage(req: FastifyRequest, field: string): Promise<ReceivedFile> {
+  if (!req.isMultipart()) throw badRequest('请以表单方式上传图片')
+  const part = await req.file()
+  if (!part) throw badRequest('请选择要上传的图片')
+  if (part.fieldname !== field) {
+    part.file.resume()
+    throw badRequest(`请在 ${field} 字段上传图片`)
+  }
+  try {
+    return { buffer: await part.toBuffer(), filename: part.filename ?? '' }
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest('文件大小超过限制')
+    throw err
+  }
+}
+
+export async function ossRoutes(api: Api): Promise<void> {
+  api.post('/resource/oss/upload', async (req) => {
+    const { userId } = caller(req)
+    const file = await receiveImage(req, 'file')
+    const stored = await storeImage(api.ctx, userId, file.buffer, file.filename)
+    return ok(stored, '上传成功')
+  })
+
+  const listByIdsRoute = async (ids: string) => ok(await listByIds(api.ctx.db, ids.split(',').map((s) => s.trim())))
+  api.get('/resource/oss/listByIds/:ids', { schema: { params: Type.Object({ ids: Type.String({ maxLength: 2000 }) }) } }, async (req) => listByIdsRoute(req.params.ids))
+  api.get('/resource/oss/listByIds/', async () => ok([]))
+
+  api.get(
+    '/resource/oss/file/:name',
+    { config: { public: true }, schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
+    async (req, reply) => {
+      const file = await fileForName(api.ctx.db, api.ctx.config, req.params.name)
+      const stream = file && fs.existsSync(file.path) ? fs.createReadStream(file.path) : null
+      if (!file || !stream) return reply.status(404).send(fail(404, '文件不存在'))
+      return reply
+        .header('Content-Type', file.contentType)
+        .header('Content-Length', String(file.size))
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .send(stream)
+    },
+  )
+}
