@@ -1,0 +1,120 @@
+import { createLogger } from '@/host'
+
+const logger = createLogger('request/compressImage.ts')
+
+// Phone photos are often 12 to 48 MP. They are scaled down before upload; the decoder does
+// the scaling where it can, because iOS refuses canvases above 16.7 million pixels.
+
+export const MAX_EDGE = 1920
+export const JPEG_QUALITY = 0.8
+export const MAX_CANVAS_PIXELS = 16_777_216
+// A JPEG this small that already fits needs no second pass (which would only lose quality).
+const KEEP_JPEG_BELOW_BYTES = 1024 * 1024
+
+export interface Size {
+  width: number
+  height: number
+}
+
+/**
+ * The size to scale an image of `width`×`height` to: the long edge at most `maxEdge`, the
+ * area at most `maxPixels`, the aspect ratio kept, never enlarged, never below 1 px.
+ */
+export function fitWithin(width: number, height: number, maxEdge = MAX_EDGE, maxPixels = MAX_CANVAS_PIXELS): Size {
+  if (!(width > 0) || !(height > 0)) return { width: 0, height: 0 }
+  const byEdge = maxEdge / Math.max(width, height)
+  const byArea = Math.sqrt(maxPixels / (width * height))
+  const scale = Math.min(1, byEdge, byArea)
+  if (scale === 1) return { width, height }
+  let w = Math.max(1, Math.round(width * scale))
+  let h = Math.max(1, Math.round(height * scale))
+  // Rounding up can step over the area cap by a pixel row.
+  while (w * h > maxPixels) {
+    if (w >= h) w -= 1
+    else h -= 1
+  }
+  return { width: w, height: h }
+}
+
+/** The picture's size as shown, with its orientation tag applied (as <img> applies it). */
+function loadImage(file: Blob): Promise<{ img: HTMLImageElement; release: () => void }> {
+  return new Promise((resolve, reject) => {
+    const url = URL.createObjectURL(file)
+    const img = new Image()
+    const release = () => URL.revokeObjectURL(url)
+    img.onload = () => resolve({ img, release })
+    img.onerror = () => {
+      release()
+      reject(new Error('image could not be decoded'))
+    }
+    img.src = url
+  })
+}
+
+function toJpeg(source: CanvasImageSource, size: Size): Promise<Blob> {
+  const canvas = document.createElement('canvas')
+  canvas.width = size.width
+  canvas.height = size.height
+  const ctx = canvas.getContext('2d')
+  if (!ctx) return Promise.reject(new Error('no 2d canvas'))
+  // JPEG has no transparency; without this a transparent PNG turns black.
+  ctx.fillStyle = '#fff'
+  ctx.fillRect(0, 0, size.width, size.height)
+  ctx.drawImage(source, 0, 0, size.width, size.height)
+  const exported = new Promise<Blob>((resolve, reject) => {
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('canvas export failed'))), 'image/jpeg', JPEG_QUALITY)
+  })
+  // Let the browser drop the pixels at once rather than at the next collection.
+  return exported.finally(() => {
+    canvas.width = 0
+    canvas.height = 0
+  })
+}
+
+function jpegName(name: string): string {
+  const base = name.replace(/\.[^./\\]*$/, '')
+  return `${base || 'photo'}.jpg`
+}
+
+/**
+ * `file` as a JPEG of at most MAX_EDGE px on its long edge, orientation applied once.
+ * Resolves with the file unchanged when it cannot be decoded here, so nothing is lost.
+ */
+export async function compressImage(file: File): Promise<File> {
+  let loaded: { img: HTMLImageElement; release: () => void } | undefined
+  try {
+    loaded = await loadImage(file)
+    const { naturalWidth: width, naturalHeight: height } = loaded.img
+    const target = fitWithin(width, height)
+    if (target.width === 0) return file
+    const fits = target.width === width && target.height === height
+    if (fits && file.type === 'image/jpeg' && file.size <= KEEP_JPEG_BELOW_BYTES) return file
+
+    let blob: Blob
+    if (typeof createImageBitmap === 'function') {
+      // The decoder scales while decoding: the full-size picture never lands on a canvas.
+      const bitmap = await createImageBitmap(file, {
+        imageOrientation: 'from-image',
+        resizeWidth: target.width,
+        resizeHeight: target.height,
+        resizeQuality: 'high',
+      })
+      try {
+        blob = await toJpeg(bitmap, { width: bitmap.width, height: bitmap.height })
+      } finally {
+        bitmap.close()
+      }
+    } else {
+      // Older engines: drawImage of an <img> applies the orientation tag itself.
+      blob = await toJpeg(loaded.img, target)
+    }
+    // A re-encoded picture that came out bigger than the original gains nothing.
+    if (fits && file.type === 'image/jpeg' && blob.size >= file.size) return file
+    return new File([blob], jpegName(file.name), { type: 'image/jpeg', lastModified: file.lastModified })
+  } catch (e) {
+    logger.log('图片压缩失败，按原图上传:', file.name, e)
+    return file
+  } finally {
+    loaded?.release()
+  }
+}

@@ -1,0 +1,3 @@
+// The session store (`user`) and the app flags (`app`).
+export { useUserStore } from './user'
+export { useAppStore } from './app'
