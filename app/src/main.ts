@@ -6,11 +6,13 @@ import { launchApp } from './App'
 import { loadDialogs } from './host/dialogs'
 import Host from './host/Host.vue'
 import { setAppVisible, startNavigation } from './host/navigation'
+import { useUserStore } from './store'
 
 // Start-up order: the session store from storage, then the app record, then the first page.
 const pinia = createPinia()
 const host = createApp(Host)
 host.use(pinia)
+useUserStore(pinia)
 
 launchApp(setAppVisible)
 startNavigation()
