@@ -4,6 +4,7 @@ import { STORAGE_KEYS } from '@/constants/storageKeys'
 import { createLogger, getStorageSync, setStorageSync, showToast, switchTab } from '@/host'
 import { authApi, userApi } from '@/request'
 import { useUserStore } from '@/store'
+import type { LoginBody } from '@/types/api'
 import { isValidPhone, validatePassword } from '@/utils'
 
 export type LoginMethod = 'password' | 'sms'
@@ -125,7 +126,7 @@ export function useLogin() {
 
   // ---- login ----
 
-  function loginBody(): Record<string, string> {
+  function loginBody(): LoginBody {
     if (form.loginMethod === 'sms') {
       return { clientId: CLIENT_ID, phonenumber: form.phoneNumber, smsCode: form.verificationCode, grantType: 'sms' }
     }
