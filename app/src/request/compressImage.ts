@@ -71,6 +71,37 @@ function toJpeg(source: CanvasImageSource, size: Size): Promise<Blob> {
   })
 }
 
+const sameShape = (a: Size, b: Size) => Math.abs(a.width / a.height - b.width / b.height) <= 0.02 * (b.width / b.height)
+
+/**
+ * The decoder scales while decoding, so the full-size picture never lands on a canvas.
+ * Null when this engine cannot do it as asked; then the <img> path below takes over, where
+ * drawImage applies the orientation tag itself.
+ */
+async function viaBitmap(file: Blob, target: Size): Promise<Blob | null> {
+  if (typeof createImageBitmap !== 'function') return null
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(file, {
+      imageOrientation: 'from-image',
+      resizeWidth: target.width,
+      resizeHeight: target.height,
+      resizeQuality: 'high',
+    })
+  } catch (e) {
+    logger.log('createImageBitmap 缩放不可用:', e)
+    return null
+  }
+  try {
+    // An engine that skipped the orientation hands back the picture turned on its side.
+    if (!sameShape({ width: bitmap.width, height: bitmap.height }, target)) return null
+    // Drawn at the target size, in case the engine ignored the resize: the canvas stays small.
+    return await toJpeg(bitmap, target)
+  } finally {
+    bitmap.close()
+  }
+}
+
 function jpegName(name: string): string {
   const base = name.replace(/\.[^./\\]*$/, '')
   return `${base || 'photo'}.jpg`
@@ -90,24 +121,7 @@ export async function compressImage(file: File): Promise<File> {
     const fits = target.width === width && target.height === height
     if (fits && file.type === 'image/jpeg' && file.size <= KEEP_JPEG_BELOW_BYTES) return file
 
-    let blob: Blob
-    if (typeof createImageBitmap === 'function') {
-      // The decoder scales while decoding: the full-size picture never lands on a canvas.
-      const bitmap = await createImageBitmap(file, {
-        imageOrientation: 'from-image',
-        resizeWidth: target.width,
-        resizeHeight: target.height,
-        resizeQuality: 'high',
-      })
-      try {
-        blob = await toJpeg(bitmap, { width: bitmap.width, height: bitmap.height })
-      } finally {
-        bitmap.close()
-      }
-    } else {
-      // Older engines: drawImage of an <img> applies the orientation tag itself.
-      blob = await toJpeg(loaded.img, target)
-    }
+    const blob = (await viaBitmap(file, target)) ?? (await toJpeg(loaded.img, target))
     // A re-encoded picture that came out bigger than the original gains nothing.
     if (fits && file.type === 'image/jpeg' && blob.size >= file.size) return file
     return new File([blob], jpegName(file.name), { type: 'image/jpeg', lastModified: file.lastModified })
