@@ -1,7 +1,9 @@
 import type { Migration } from 'kysely'
 import * as accounts from './20261223_0001_accounts.js'
+import * as orders from './20261223_0002_orders.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '20261223_0001_accounts': accounts,
+  '20261223_0002_orders': orders,
 }

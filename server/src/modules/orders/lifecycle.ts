@@ -1,0 +1,108 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import { badRequest } from '../../lib/errors.js'
+import { dateTimeText } from '../../lib/time.js'
+
+/** Who reported a step: the value of a track's `operatorType`. */
+export const OPERATOR = { customer: '1', platform: '2', worker: '3', system: '4' } as const
+
+export interface StatusTrack {
+  content?: string
+  ossIds?: string
+  /** When the step happened as its reporter says; the server time when absent. */
+  trackTime?: string
+  operatorType: string
+  operatorUserId?: number | null
+}
+
+export interface StatusMessage {
+  type: 1 | 2
+  /** Must end in the new status code; the code is appended when it does not. */
+  content?: string
+}
+
+export interface ChangeStatus {
+  orderId: number
+  /** The statuses the order may be in for this change. */
+  from: string[]
+  to: string
+  track: StatusTrack
+  /** The worker's message; `false` writes none. Defaults to type 1 for 201/214, else 2. */
+  message?: StatusMessage | false
+  /** The change is allowed only while the order is held by this worker. */
+  heldBy?: number
+  /** Hands the order to this worker in the same update (assignment, chosen bid). */
+  assignWorker?: number
+  /** Recipient of the message when the order has no worker yet (a bidder). */
+  messageWorker?: number
+}
+
+/** A status moving to 201 (assigned) or 214 (his bid chosen) is news of type 1. */
+function defaultMessageType(to: string): 1 | 2 {
+  return to === '201' || to === '214' ? 1 : 2
+}
+
+/**
+ * The one place an order's status changes. Runs inside the caller's transaction: a guarded
+ * update (so of two racing changes only one can match), then the track and the message.
+ * Answers false, having changed nothing, when the order is not in a `from` status.
+ */
+export async function tryChangeStatus(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
+  if (change.from.length === 0) return false
+  const now = dateTimeText()
+  let update = trx
+    .updateTable('orders')
+    .set(change.assignWorker !== undefined ? { order_status: change.to, updated_at: now, worker_id: change.assignWorker } : { order_status: change.to, updated_at: now })
+    .where('id', '=', change.orderId)
+    .where('order_status', 'in', change.from)
+  if (change.heldBy !== undefined) update = update.where('worker_id', '=', change.heldBy)
+  const result = await update.executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) return false
+
+  await trx
+    .insertInto('order_tracks')
+    .values({
+      order_id: change.orderId,
+      track_status: change.to,
+      track_type: change.to,
+      track_content: change.track.content ?? '',
+      oss_ids: change.track.ossIds ?? '',
+      operator_type: change.track.operatorType,
+      operator_user_id: change.track.operatorUserId ?? null,
+      track_time: change.track.trackTime ?? now,
+      created_at: now,
+    })
+    .execute()
+
+  if (change.message === false) return true
+  const order = await trx.selectFrom('orders').select(['order_title', 'worker_id']).where('id', '=', change.orderId).executeTakeFirst()
+  const workerId = change.messageWorker ?? order?.worker_id ?? null
+  if (!order || workerId === null) return true
+  const worker = await trx.selectFrom('workers').select(['id', 'user_id']).where('id', '=', workerId).executeTakeFirst()
+  if (!worker) return true
+  const type = change.message ? change.message.type : defaultMessageType(change.to)
+  let content = change.message && change.message.content !== undefined ? change.message.content : `您的订单「${order.order_title}」状态已变更为${change.to}`
+  if (!content.endsWith(change.to)) content += change.to
+  await trx
+    .insertInto('order_messages')
+    .values({
+      user_id: worker.user_id,
+      worker_id: worker.id,
+      order_id: change.orderId,
+      message_type: type,
+      title: order.order_title,
+      content,
+      is_read: 0,
+      created_at: now,
+      read_at: null,
+    })
+    .execute()
+  return true
+}
+
+/** As `tryChangeStatus`, but refuses with a message when the order is not in a `from` status. */
+export async function changeStatus(trx: Kysely<Database>, change: ChangeStatus): Promise<void> {
+  if (!(await tryChangeStatus(trx, change))) {
+    throw badRequest('订单当前状态不允许此操作')
+  }
+}
