@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canBidInHall, dateLabelOf, isShownInHall, statusTagStyle, toHallCard, toTaskCard, type CardSource } from './orderCards'
+import { canBidInHall, dateLabelOf, isShownInHall, statusTagStyle, tagTextColor, toHallCard, toTaskCard, type CardSource } from './orderCards'
 
 const taskTypes = [
   { label: '白蚁防治', value: '1' },
@@ -91,10 +91,22 @@ describe('My tasks cards', () => {
 })
 
 describe('status tags', () => {
-  it('use the status colour and the same with "1a" behind it', () => {
+  it('use the status colour with "1a" behind it for background and border', () => {
     const style = statusTagStyle('211')
-    expect(style.color).toMatch(/^#[0-9a-fA-F]{6}$/)
-    expect(style.backgroundColor).toBe(style.color + '1a')
-    expect(style.borderColor).toBe(style.color + '1a')
+    expect(style.backgroundColor).toMatch(/^#[0-9a-fA-F]{6}1a$/)
+    expect(style.borderColor).toBe(style.backgroundColor)
+    expect(style.color).toMatch(/^#[0-9a-f]{6}$/i)
+  })
+
+  // Each pair just passes 4.5:1 on the tint over white (worked out with the WCAG formula).
+  it.each([
+    ['#722ed1', '#722ed1'],
+    ['#fa8c16', '#a25b0e'],
+    ['#52c41a', '#357f11'],
+    ['#1890ff', '#126cbf'],
+    ['#8c8c8c', '#696969'],
+    ['#ff4d4f', '#bf3a3b'],
+  ])('text of %s reads as %s', (color, text) => {
+    expect(tagTextColor(color)).toBe(text)
   })
 })

@@ -43,10 +43,48 @@ export function taskTypeLabel(list: readonly TaskType[] | null | undefined, valu
   return list.find((t) => t.value === value)?.label ?? ''
 }
 
-/** Tag colours: the status colour for the text, the same with "1a" for background and border. */
+function channels(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1, 7), 16)
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255]
+}
+
+function luminance([r, g, b]: [number, number, number]): number {
+  const lin = (c: number) => {
+    const v = c / 255
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+  }
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+}
+
+function contrast(a: [number, number, number], b: [number, number, number]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number]
+  return (hi + 0.05) / (lo + 0.05)
+}
+
+const hex2 = (v: number) => Math.round(v).toString(16).padStart(2, '0')
+const readable = new Map<string, string>()
+
+/**
+ * The status colour, darkened just enough to be read on its own "1a" tint over white
+ * (4.5:1); colours that already are stay as they are.
+ */
+export function tagTextColor(color: string): string {
+  const known = readable.get(color)
+  if (known) return known
+  const base = channels(color)
+  const alpha = 0x1a / 255
+  const tint = base.map((c) => c * alpha + 255 * (1 - alpha)) as [number, number, number]
+  let text = base
+  for (let k = 1; contrast(text, tint) < 4.5 && k <= 20; k++) text = base.map((c) => c * (1 - k * 0.05)) as [number, number, number]
+  const result = text === base ? color : `#${text.map(hex2).join('')}`
+  readable.set(color, result)
+  return result
+}
+
+/** Tag colours: background and border the status colour with "1a", text in that colour kept readable. */
 export function statusTagStyle(status: string | null | undefined): { color: string; backgroundColor: string; borderColor: string } {
   const color = statusColorOf(status ?? '')
-  return { color, backgroundColor: color + '1a', borderColor: color + '1a' }
+  return { color: tagTextColor(color), backgroundColor: color + '1a', borderColor: color + '1a' }
 }
 
 // ---- task hall ----
