@@ -15,7 +15,8 @@ export interface ReceivedFile {
 /** The one file of a multipart upload, read whole up to the size limit. */
 export async function receiveImage(req: FastifyRequest, field: string): Promise<ReceivedFile> {
   if (!req.isMultipart()) throw badRequest('请以表单方式上传图片')
-  const part = await req.file()
+  // A phone uploader may leave out the file name; the named field is still the file.
+  const part = await req.file({ isPartAFile: (name, contentType, fileName) => name === field || fileName !== undefined || contentType === 'application/octet-stream' })
   if (!part) throw badRequest('请选择要上传的图片')
   if (part.fieldname !== field) {
     part.file.resume()
@@ -37,9 +38,10 @@ export async function ossRoutes(api: Api): Promise<void> {
     return ok(stored, '上传成功')
   })
 
-  const listByIdsRoute = async (ids: string) => ok(await listByIds(api.ctx.db, ids.split(',').map((s) => s.trim())))
-  api.get('/resource/oss/listByIds/:ids', { schema: { params: Type.Object({ ids: Type.String({ maxLength: 2000 }) }) } }, async (req) => listByIdsRoute(req.params.ids))
-  api.get('/resource/oss/listByIds/', async () => ok([]))
+  // A wildcard, not a parameter: the router caps parameters at 100 characters, three ids.
+  api.get('/resource/oss/listByIds/*', { schema: { params: Type.Object({ '*': Type.String({ maxLength: 4000 }) }) } }, async (req) =>
+    ok(await listByIds(api.ctx.db, req.params['*'].split(',').map((s) => s.trim()))),
+  )
 
   api.get(
     '/resource/oss/file/:name',
