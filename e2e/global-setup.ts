@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -17,7 +18,7 @@ async function freePort(): Promise<number> {
 
 /** Starts the real server on a free port with a fresh data directory, serving the built client. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const root = path.resolve(__dirname, '..')
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
   if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
     throw new Error('The client is not built: run "npm run build" first')
   }

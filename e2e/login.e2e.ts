@@ -17,7 +17,7 @@ async function openLogin(page: Page): Promise<void> {
 test('a worker signs in with his password after giving consent and lands on the task hall', async ({ page }) => {
   const username = uniqueName('pw')
   consoleCmd('add-worker', '--username', username, '--password', 'secret123', '--real-name', '张师傅')
-  consoleCmd('certify', '--username', username, '--status', '2')
+  consoleCmd('verify-identity', '--username', username, '--result', '0')
 
   await openLogin(page)
   const login = page.getByRole('button', { name: '登录', exact: true })
@@ -34,8 +34,8 @@ test('a worker signs in with his password after giving consent and lands on the 
   const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), agreed: localStorage.getItem('agreedToTerms') }))
   expect(stored.token).toMatch(/.+/)
   expect(stored.agreed).toBe('true')
-  // A certified worker is not asked to certify.
-  await expect(page.getByText('请前往认证身份')).toHaveCount(0)
+  // A worker with a certification record is not asked to certify.
+  await expect(page.getByText('请前往认证身份')).toBeHidden()
 })
 
 test('a wrong password leaves the screen as it was', async ({ page }) => {
@@ -80,7 +80,7 @@ test('a worker signs in with an SMS code and is asked once to certify', async ({
   await page.getByRole('tab', { name: '任务' }).click()
   await page.getByRole('tab', { name: '首页' }).click()
   await expect(page.getByRole('heading', { name: '我的任务' })).toBeVisible()
-  await expect(page.getByText('请前往认证身份')).toHaveCount(0)
+  await expect(page.getByText('请前往认证身份')).toBeHidden()
 })
 
 test('a session the server no longer knows lands on the login screen', async ({ page }) => {

@@ -17,7 +17,7 @@ test('My tasks: the five tabs, the cards with their labels and buttons, and a bu
   const worker = uniqueName('mine')
   const customer = uniqueName('cust')
   consoleCmd('add-worker', '--username', worker, '--password', 'secret123')
-  consoleCmd('certify', '--username', worker, '--status', '2')
+  consoleCmd('verify-identity', '--username', worker, '--result', '0')
   consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', '13900000001')
   const order = (title: string, status: string, ...flags: string[]) =>
     String(consoleCmd<{ id: number | string }>('add-order', '--customer', customer, '--title', title, '--source', 'DIRECT', '--status', status, '--worker', worker, '--price', '120', ...flags).id)
@@ -78,7 +78,7 @@ test('My tasks: the five tabs, the cards with their labels and buttons, and a bu
 test('My tasks of a worker without orders shows the empty state', async ({ page }) => {
   const worker = uniqueName('none')
   consoleCmd('add-worker', '--username', worker, '--password', 'secret123')
-  consoleCmd('certify', '--username', worker, '--status', '2')
+  consoleCmd('verify-identity', '--username', worker, '--result', '0')
   await signIn(page, worker)
   await page.getByRole('tab', { name: '任务' }).click()
   const t = tasks(page)

@@ -8,7 +8,7 @@ function newWorkerAndCustomer(): { worker: string; customer: string } {
   const worker = uniqueName('hall')
   const customer = uniqueName('cust')
   consoleCmd('add-worker', '--username', worker, '--password', 'secret123', '--real-name', '李师傅')
-  consoleCmd('certify', '--username', worker, '--status', '2')
+  consoleCmd('verify-identity', '--username', worker, '--result', '0')
   consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', '13900000000')
   return { worker, customer }
 }
@@ -118,7 +118,7 @@ test('a card opens the track route, and the browser back button returns to the t
 test('a worker with no orders sees the placeholder card', async ({ page }) => {
   const worker = uniqueName('empty')
   consoleCmd('add-worker', '--username', worker, '--password', 'secret123')
-  consoleCmd('certify', '--username', worker, '--status', '2')
+  consoleCmd('verify-identity', '--username', worker, '--result', '0')
   await signIn(page, worker)
   const h = hall(page)
   await h.getByRole('tab', { name: '直派' }).click()
