@@ -1,4 +1,13 @@
 import type { Api } from '../app.js'
+import { bidRoutes } from './bids/routes.js'
+import { messageRoutes } from './messages/routes.js'
+import { orderCoreRoutes } from './orders/routes.js'
+import { trackRoutes } from './tracks/routes.js'
 
 /** Orders, bids, steps, messages, reviews, bills. */
-export async function orderRoutes(_api: Api): Promise<void> {}
+export async function orderRoutes(api: Api): Promise<void> {
+  await api.register(orderCoreRoutes)
+  await api.register(trackRoutes)
+  await api.register(bidRoutes)
+  await api.register(messageRoutes)
+}

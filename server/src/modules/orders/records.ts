@@ -1,0 +1,46 @@
+import type { OrderTrack } from '../../db/schema-orders.js'
+import type { OrderRow } from './repository.js'
+
+/** The order record on the wire. */
+export function orderRecord(o: OrderRow) {
+  return {
+    id: o.id,
+    orderNo: o.order_no,
+    orderTitle: o.order_title,
+    orderDesc: o.order_desc,
+    orderCategory: o.order_category,
+    orderStatus: o.order_status,
+    orderSource: o.order_source,
+    fixedPrice: o.fixed_price,
+    expectStartTime: o.expect_start_time,
+    expectEndTime: o.expect_end_time,
+    province: o.province,
+    city: o.city,
+    district: o.district,
+    address: o.address,
+    addressDetail: o.address_detail,
+    latitude: o.latitude,
+    longitude: o.longitude,
+    remark: o.remark,
+    undertakeTenantId: o.undertake_tenant_id,
+    createDeptVo: { deptName: o.deptName ?? '', phone: o.deptPhone ?? '' },
+    worker: o.worker_id !== null && o.workerRealName !== null ? { realName: o.workerRealName, phone: o.workerPhone ?? '' } : null,
+    serviceType: o.service_type ?? '虫控服务',
+    createTime: o.created_at,
+    updateTime: o.updated_at,
+  }
+}
+
+export function trackRecord(t: OrderTrack) {
+  return {
+    id: t.id,
+    orderId: t.order_id,
+    trackStatus: t.track_status,
+    trackType: t.track_type,
+    trackTime: t.track_time,
+    trackContent: t.track_content,
+    ossIds: t.oss_ids,
+    operatorType: t.operator_type,
+    createTime: t.created_at,
+  }
+}

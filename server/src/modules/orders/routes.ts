@@ -1,0 +1,51 @@
+import { Type } from '@sinclair/typebox'
+import type { Api } from '../../app.js'
+import { caller, callerWithRole, callerWorker } from '../../lib/auth.js'
+import { ok, page } from '../../lib/envelope.js'
+import { answerAssignment, createOrder, editOrder, listHeld, listOffered, orderDetail, taskStat } from './service.js'
+
+const Id = Type.Object({ id: Type.String({ maxLength: 64 }) })
+const ListQuery = Type.Object(
+  { pageNum: Type.Optional(Type.Unknown()), pageSize: Type.Optional(Type.Unknown()), orderStatus: Type.Optional(Type.Unknown()), orderSource: Type.Optional(Type.Unknown()) },
+  { additionalProperties: true },
+)
+// The form's fields are checked one by one in the service, each with the form's own message.
+const DemandBody = Type.Record(Type.String(), Type.Unknown())
+
+export async function orderCoreRoutes(api: Api): Promise<void> {
+  const { db } = api.ctx
+
+  api.get('/worker/order/list', { schema: { querystring: ListQuery } }, async (req) => {
+    const { rows, total } = await listOffered(db, callerWorker(req), req.query)
+    return page(rows, total)
+  })
+
+  api.get('/worker/order/my-orders', { schema: { querystring: ListQuery } }, async (req) => {
+    const { rows, total } = await listHeld(db, callerWorker(req), req.query)
+    return page(rows, total)
+  })
+
+  api.get('/worker/order/my-task-stat', async (req) => ok(await taskStat(db, callerWorker(req))))
+
+  api.get('/busi/order/:id', { schema: { params: Id } }, async (req) => ok(await orderDetail(db, caller(req), req.params.id)))
+
+  api.post('/busi/order', { schema: { body: DemandBody } }, async (req) => {
+    const id = await createOrder(db, callerWithRole(req, 'customer'), req.body)
+    return ok({ id }, '发布成功')
+  })
+
+  api.put('/busi/order', { schema: { body: DemandBody } }, async (req) => {
+    await editOrder(db, callerWithRole(req, 'customer'), req.body)
+    return ok(undefined, '修改成功')
+  })
+
+  api.post('/worker/order/accept/:id', { schema: { params: Id } }, async (req) => {
+    await answerAssignment(db, callerWorker(req), req.params.id, true)
+    return ok(undefined, '接单成功')
+  })
+
+  api.post('/worker/order/reject/:id', { schema: { params: Id } }, async (req) => {
+    await answerAssignment(db, callerWorker(req), req.params.id, false)
+    return ok(undefined, '已拒绝接单')
+  })
+}

@@ -1,0 +1,238 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import type { AuthContext } from '../../lib/auth.js'
+import { badRequest } from '../../lib/errors.js'
+import { dateTimeText, isDateTimeText } from '../../lib/time.js'
+import { DICTIONARIES } from '../dict/routes.js'
+import { NOT_VISIBLE, refusalFor, visibleOrder } from './access.js'
+import { parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
+import { OPERATOR, tryChangeStatus } from './lifecycle.js'
+import { orderRecord, trackRecord } from './records.js'
+import { applyFilter, countOf, heldBy, newOrderNo, offeredTo, pageOf, tracksOf } from './repository.js'
+
+type Q = Kysely<Database>
+type Worker = AuthContext & { workerId: number }
+
+export interface ListQuery {
+  pageNum?: unknown
+  pageSize?: unknown
+  orderStatus?: unknown
+  orderSource?: unknown
+}
+
+export async function listOffered(db: Q, auth: Worker, query: ListQuery) {
+  const paging = parsePaging(query)
+  const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
+  const { rows, total } = await pageOf(applyFilter(offeredTo(db, auth.workerId), filter), paging)
+  return { rows: rows.map(orderRecord), total }
+}
+
+export async function listHeld(db: Q, auth: Worker, query: ListQuery) {
+  const paging = parsePaging(query)
+  const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
+  const { rows, total } = await pageOf(applyFilter(heldBy(db, auth.workerId), filter), paging)
+  return { rows: rows.map(orderRecord), total }
+}
+
+/** The task hall's counters, counted with the same filters as the My tasks tabs they open. */
+export async function taskStat(db: Q, auth: Worker) {
+  const count = (status: string) => countOf(applyFilter(heldBy(db, auth.workerId), { status: parseStatusFilter(status), source: null }))
+  const [newTask, processing, toEvaluate] = await Promise.all([count('214'), count('3'), count('4')])
+  return { newTask, processing, toEvaluate }
+}
+
+export async function orderDetail(db: Q, auth: AuthContext, idText: string) {
+  const order = await visibleOrder(db, parseId(idText), auth)
+  const tracks = await tracksOf(db, order.id)
+  return { ...orderRecord(order), tracks: tracks.map(trackRecord) }
+}
+
+/** Accepting (201 → 300) or refusing (201 → 290) an order assigned to the worker. */
+export async function answerAssignment(db: Q, auth: Worker, idText: string, accept: boolean): Promise<void> {
+  const orderId = parseId(idText)
+  const changed = await db.transaction().execute((trx) =>
+    tryChangeStatus(trx, {
+      orderId,
+      from: ['201'],
+      to: accept ? '300' : '290',
+      heldBy: auth.workerId,
+      track: { operatorType: OPERATOR.worker, operatorUserId: auth.userId, content: accept ? '施工员已接单' : '施工员拒绝接单' },
+    }),
+  )
+  if (!changed) throw await refusalFor(db, orderId, auth)
+}
+
+// --- the customer's demand form ---
+
+const TASK_TYPES = new Set((DICTIONARIES.qv_task_type ?? []).map((e) => e.dictValue))
+
+/** Statuses in which nobody has taken the order yet and no bid has come in. */
+export const EDITABLE_STATUSES = ['100', '101', '102', '103', '104', '200', '210']
+const REVIEW_STATUSES = ['100', '101', '102', '103', '104']
+
+const length = (s: string) => Array.from(s).length
+
+function text(body: Record<string, unknown>, key: string): string {
+  const v = body[key]
+  if (v === undefined || v === null) return ''
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  throw badRequest(`参数错误: ${key}`)
+}
+
+function bounded(value: string, max: number, label: string): string {
+  if (length(value) > max) throw badRequest(`${label}最多${max}个字符`)
+  return value
+}
+
+function coordinate(body: Record<string, unknown>, key: string, limit: number): number | null {
+  const v = body[key]
+  if (v === undefined || v === null || v === '') return null
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d{1,3}(\.\d+)?\s*$/.test(v) ? Number(v) : NaN
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw badRequest(`参数错误: ${key}`)
+  return n
+}
+
+interface DemandFields {
+  order_title: string
+  order_desc: string
+  province: string
+  city: string
+  district: string
+  address: string
+  address_detail: string
+  latitude: number | null
+  longitude: number | null
+  remark: string
+  fixed_price: number | null
+  expect_start_time: string
+  expect_end_time: string
+}
+
+/** The fields the form and the edit screen share, checked in the form's own order. */
+function demandFields(body: Record<string, unknown>): DemandFields {
+  const title = text(body, 'orderTitle').trim()
+  if (title === '') throw badRequest('请输入需求名称')
+  const province = bounded(text(body, 'province').trim(), 50, '省份')
+  const city = bounded(text(body, 'city').trim(), 50, '城市')
+  const district = bounded(text(body, 'district').trim(), 50, '区县')
+  if (province === '' && city === '' && district === '') throw badRequest('请选择所在地区')
+  // Blanks count as an address, as on the form.
+  const address = text(body, 'address')
+  if (address === '') throw badRequest('请输入详细地址')
+  const desc = text(body, 'orderDesc')
+  if (desc.trim() === '') throw badRequest('请输入需求内容')
+  const start = text(body, 'expectStartTime').trim()
+  const end = text(body, 'expectEndTime').trim()
+  if (start === '' || end === '') throw badRequest('请选择预期时间')
+  if (!isDateTimeText(start) || !isDateTimeText(end)) throw badRequest('预期时间格式应为 YYYY-MM-DD HH:mm:ss')
+  if (start > end) throw badRequest('预期开始时间不能晚于结束时间')
+  const price = body.fixedPrice
+  return {
+    order_title: bounded(title, 100, '需求名称'),
+    order_desc: bounded(desc, 1000, '需求内容'),
+    province,
+    city,
+    district,
+    address: bounded(address, 1000, '详细地址'),
+    address_detail: bounded(text(body, 'addressDetail'), 500, '地址补充'),
+    latitude: coordinate(body, 'latitude', 90),
+    longitude: coordinate(body, 'longitude', 180),
+    remark: bounded(text(body, 'remark'), 500, '备注'),
+    fixed_price: price === undefined || price === null || price === '' ? null : parseMoney(price, '预算'),
+    expect_start_time: start,
+    expect_end_time: end,
+  }
+}
+
+function sourceOf(body: Record<string, unknown>): 'DIRECT' | 'PUBLIC' {
+  const v = body.orderSource
+  if (v === 'DIRECT' || v === 'PUBLIC') return v
+  throw badRequest('请选择发布方式')
+}
+
+/** A service company the order may be handed to; null when none was chosen. */
+async function serviceUnit(db: Q, value: unknown): Promise<number | null> {
+  if (value === undefined || value === null || value === '') return null
+  const id = parseId(value, '承接单位')
+  const dept = await db.selectFrom('depts').select('id').where('id', '=', id).where('kind', '=', 'service').executeTakeFirst()
+  if (!dept) throw badRequest('承接单位不存在')
+  return id
+}
+
+async function customerDept(db: Q, userId: number): Promise<number> {
+  const user = await db.selectFrom('users').select('dept_id').where('id', '=', userId).executeTakeFirst()
+  if (!user || user.dept_id === null) throw badRequest('客户单位信息不存在')
+  return user.dept_id
+}
+
+/** A new demand. It starts in system review (100) whatever status the client names. */
+export async function createOrder(db: Q, auth: AuthContext, body: Record<string, unknown>): Promise<number> {
+  const fields = demandFields(body)
+  const source = sourceOf(body)
+  const unit = await serviceUnit(db, body.undertakeTenantId)
+  if (source === 'DIRECT' && unit === null) throw badRequest('请选择承接单位')
+  const category = text(body, 'orderCategory').trim()
+  if (category !== '' && !TASK_TYPES.has(category)) throw badRequest('任务类型无效')
+  const deptId = await customerDept(db, auth.userId)
+  const now = new Date()
+  const stamp = dateTimeText(now)
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('orders')
+      .values({
+        ...fields,
+        order_no: newOrderNo(now),
+        order_category: category,
+        order_status: '100',
+        order_source: source,
+        service_type: null,
+        customer_user_id: auth.userId,
+        create_dept_id: deptId,
+        undertake_tenant_id: unit,
+        worker_id: null,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('order_tracks')
+      .values({ order_id: row.id, track_status: '100', track_type: '100', track_content: '', oss_ids: '', operator_type: OPERATOR.customer, operator_user_id: auth.userId, track_time: stamp, created_at: stamp })
+      .execute()
+    return row.id
+  })
+}
+
+/**
+ * Changes the customer's own demand while nobody has taken it and no bid has come in. The
+ * publishing way may change only during review; the chosen unit is kept when none is sent.
+ */
+export async function editOrder(db: Q, auth: AuthContext, body: Record<string, unknown>): Promise<void> {
+  const id = parseId(body.id)
+  const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!order || order.customer_user_id !== auth.userId) throw badRequest(NOT_VISIBLE)
+  const fields = demandFields(body)
+  const source = body.orderSource === undefined || body.orderSource === '' ? order.order_source : sourceOf(body)
+  const picked = body.targetUnit !== undefined && body.targetUnit !== '' ? unitValue(body.targetUnit) : body.undertakeTenantId
+  const unit = (await serviceUnit(db, picked)) ?? order.undertake_tenant_id
+  if (source !== order.order_source && !REVIEW_STATUSES.includes(order.order_status)) throw badRequest('订单已发布，不能更改发布方式')
+  if (source === 'DIRECT' && unit === null) throw badRequest('请选择承接单位')
+  const result = await db
+    .updateTable('orders')
+    .set({ ...fields, order_source: source, undertake_tenant_id: unit, updated_at: dateTimeText() })
+    .where('id', '=', id)
+    .where('customer_user_id', '=', auth.userId)
+    .where('worker_id', 'is', null)
+    .where('order_status', 'in', EDITABLE_STATUSES)
+    // The source check above read the status before this update; keep it true here.
+    .$if(source !== order.order_source, (q) => q.where('order_status', 'in', REVIEW_STATUSES))
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw badRequest('订单已被接单或已有报价，不能修改')
+}
+
+/** The edit screen sends the chosen unit as its picker entry {text, value}. */
+function unitValue(entry: unknown): unknown {
+  if (entry !== null && typeof entry === 'object' && 'value' in entry) return (entry as { value: unknown }).value
+  throw badRequest('参数错误: targetUnit')
+}
