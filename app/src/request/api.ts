@@ -12,6 +12,7 @@ import type {
   TaskStat,
   WireRecord,
 } from '@/types/api'
+import type { BidRecord, NewTrackRecord, OrderRecord, OrderSource } from '@/types/order'
 import type { ProfileData, UserRecord } from '@/types/session'
 import { apiConfig } from './config'
 import { request } from './request'
@@ -27,7 +28,7 @@ const seg = (id: Id): string => encodeURIComponent(String(id))
 // live; the list and detail operations take the row type from the caller.
 
 export const authApi = {
-  login: (body: LoginBody) => request<LoginData>({ url: AUTH.LOGIN, method: 'POST', data: { ...body } }),
+  login: (body: LoginBody) => request<LoginData>({ url: AUTH.LOGIN, method: 'POST', data: body }),
   logout: () => request({ url: AUTH.LOGOUT, method: 'POST' }),
   getSmsCode: (phonenumber: string) => request({ url: `${AUTH.SMS_CODE}?phonenumber=${encodeURIComponent(phonenumber)}` }),
 }
@@ -36,12 +37,12 @@ export const userApi = {
   getUserInfo: () => request<ProfileData>({ url: USER.INFO }),
   /** Sends only the changed profile field, under its own name. */
   updateUserInfo: (changed: Partial<Pick<UserRecord, 'nickName' | 'email' | 'phonenumber' | 'sex'>>) =>
-    request({ url: USER.UPDATE, method: 'PUT', data: { ...changed } }),
-  updateUserPassword: (change: PasswordChange) => request({ url: USER.UPDATE_PASSWORD, method: 'PUT', data: { ...change } }),
+    request({ url: USER.UPDATE, method: 'PUT', data: changed }),
+  updateUserPassword: (change: PasswordChange) => request({ url: USER.UPDATE_PASSWORD, method: 'PUT', data: change }),
 }
 
 export const systemApi = {
-  getDictData: (query: { dictType: string }) => request<unknown, DictDataRecord>({ url: SYSTEM.DICT_DATA, data: { ...query } }),
+  getDictData: (query: { dictType: string }) => request<unknown, DictDataRecord>({ url: SYSTEM.DICT_DATA, data: query }),
   /** `ossIds`: storage ids joined by ",". */
   getOssDetail: (ossIds: string) =>
     request<OssRecord[]>({ url: SYSTEM.OSS_DETAIL + ossIds.split(',').map(seg).join(',') }),
@@ -50,27 +51,27 @@ export const systemApi = {
 export const orderApi = {
   getCompanyList: () => request<CompanyRecord[]>({ url: PEST_CONTROL.COMPANY_LIST }),
   getTaskStat: () => request<TaskStat>({ url: PEST_CONTROL.WORKER_TASK_STAT }),
-  getOrderList: <TRow = WireRecord>(query: PageQuery & { orderSource?: string; orderStatus?: string }): Promise<ListEnvelope<TRow>> =>
-    request<unknown, TRow>({ url: PEST_CONTROL.ORDER_LIST, data: { ...query } }),
-  getMyOrderList: <TRow = WireRecord>(query: PageQuery & { orderStatus?: string }): Promise<ListEnvelope<TRow>> =>
-    request<unknown, TRow>({ url: PEST_CONTROL.ORDER_MY_LIST, data: { ...query } }),
-  createOrderBid: (bid: WireRecord) => request({ url: PEST_CONTROL.WORKER_ORDER_BID, method: 'POST', data: bid }),
-  getOrderBidList: <TBid = WireRecord>(orderId: Id) => request<TBid[]>({ url: PEST_CONTROL.ORDER_BID_LIST + seg(orderId) }),
+  getOrderList: <TRow extends OrderRecord = OrderRecord>(query: PageQuery & { orderSource?: OrderSource; orderStatus?: string }): Promise<ListEnvelope<TRow>> =>
+    request<unknown, TRow>({ url: PEST_CONTROL.ORDER_LIST, data: query }),
+  getMyOrderList: <TRow extends OrderRecord = OrderRecord>(query: PageQuery & { orderStatus?: string }): Promise<ListEnvelope<TRow>> =>
+    request<unknown, TRow>({ url: PEST_CONTROL.ORDER_MY_LIST, data: query }),
+  createOrderBid: (bid: BidRecord) => request({ url: PEST_CONTROL.WORKER_ORDER_BID, method: 'POST', data: bid }),
+  getOrderBidList: (orderId: Id) => request<BidRecord[]>({ url: PEST_CONTROL.ORDER_BID_LIST + seg(orderId) }),
   getBillList: <TItem = WireRecord>(query: { current: number; size: number }) =>
-    request<BillPage<TItem>>({ url: BILL.LIST, data: { ...query } }),
-  createOrderTrack: (track: WireRecord) => request({ url: PEST_CONTROL.ORDER_TRACK_CREATE, method: 'POST', data: track }),
+    request<BillPage<TItem>>({ url: BILL.LIST, data: query }),
+  createOrderTrack: (track: NewTrackRecord) => request({ url: PEST_CONTROL.ORDER_TRACK_CREATE, method: 'POST', data: track }),
   createOrder: (form: WireRecord) => request<{ id?: Id } & WireRecord>({ url: PEST_CONTROL.ORDER_CREATE, method: 'POST', data: form }),
   editOrder: (form: WireRecord) => request({ url: PEST_CONTROL.ORDER_EDIT, method: 'PUT', data: form }),
-  getOrderDetail: <TOrder = WireRecord>(orderId: Id) => request<TOrder>({ url: PEST_CONTROL.ORDER_DETAIL + seg(orderId) }),
+  getOrderDetail: <TOrder extends OrderRecord = OrderRecord>(orderId: Id) => request<TOrder>({ url: PEST_CONTROL.ORDER_DETAIL + seg(orderId) }),
   acceptOrder: (orderId: Id) => request({ url: PEST_CONTROL.ORDER_ACCEPT + seg(orderId), method: 'POST' }),
   rejectOrder: (orderId: Id) => request({ url: PEST_CONTROL.ORDER_REJECT + seg(orderId), method: 'POST' }),
   /** Messages answer with `rows`/`total` at the top or inside `data`. */
   getMessageList: <TRow = WireRecord>(query: PageQuery) =>
-    request<{ rows?: TRow[] | null; total?: number | null } | null, TRow>({ url: PEST_CONTROL.WORKER_MESSAGE_LIST, data: { ...query } }),
+    request<{ rows?: TRow[] | null; total?: number | null } | null, TRow>({ url: PEST_CONTROL.WORKER_MESSAGE_LIST, data: query }),
   getMessageDetail: <TMessage = WireRecord>(messageId: Id) => request<TMessage>({ url: PEST_CONTROL.CUS_MESSAGE_DETAIL + seg(messageId) }),
   readMessage: (messageId: Id) => request({ url: PEST_CONTROL.CUS_MESSAGE_READ + seg(messageId), method: 'POST' }),
   createOrderReview: (form: WireRecord) => request({ url: PEST_CONTROL.ORDER_REVIEW_CREATE, method: 'POST', data: form }),
   getOrderReviewList: <TReview = WireRecord>(orderId: Id): Promise<ListEnvelope<TReview>> =>
     request<unknown, TReview>({ url: `${PEST_CONTROL.ORDER_REVIEW_LIST}?orderId=${seg(orderId)}` }),
-  submitEnterpriseAuthInfo: (form: QualificationForm) => request({ url: AUTH.REAL_NAME_AUTH, method: 'POST', data: { ...form } }),
+  submitEnterpriseAuthInfo: (form: QualificationForm) => request({ url: AUTH.REAL_NAME_AUTH, method: 'POST', data: form }),
 }

@@ -220,13 +220,13 @@ describe('over the real transport', () => {
     await authApi.getSmsCode('13800138000')
     await orderApi.getOrderReviewList(7)
     await orderApi.getMyOrderList({ pageNum: 2, pageSize: 10, orderStatus: '' })
-    await orderApi.createOrderTrack({ orderId: 7, ossIds: '' })
+    await orderApi.createOrderTrack({ orderId: 7, trackType: '302', trackStatus: '302', trackContent: '小区门口', ossIds: '', operatorType: '3', trackTime: '2024-05-01 08:05:09' })
     await orderApi.acceptOrder(7)
     expect(seen).toEqual([
       { url: `${apiConfig.BASE_URL}/resource/sms/code?phonenumber=13800138000`, method: 'GET', body: undefined },
       { url: `${apiConfig.BASE_URL}/worker/orderReview/list?orderId=7`, method: 'GET', body: undefined },
       { url: `${apiConfig.BASE_URL}/worker/order/my-orders?pageNum=2&pageSize=10`, method: 'GET', body: undefined },
-      { url: `${apiConfig.BASE_URL}/worker/order/change-status`, method: 'POST', body: '{"orderId":7,"ossIds":""}' },
+      { url: `${apiConfig.BASE_URL}/worker/order/change-status`, method: 'POST', body: '{"orderId":7,"trackType":"302","trackStatus":"302","trackContent":"小区门口","ossIds":"","operatorType":"3","trackTime":"2024-05-01 08:05:09"}' },
       { url: `${apiConfig.BASE_URL}/worker/order/accept/7`, method: 'POST', body: '{}' },
     ])
   })

@@ -11,7 +11,7 @@ export interface RequestOptions {
   url: string
   method?: HttpMethod
   /** GET: query fields; otherwise the JSON body. */
-  data?: Record<string, unknown>
+  data?: object
   /** Extra headers, over the defaults. */
   header?: Record<string, string>
 }
@@ -32,6 +32,9 @@ export function clearSession(): void {
   removeStorageSync(STORAGE_KEYS.TENANT_INFO)
   reLaunch(LOGIN_ROUTE).catch((e: unknown) => logger.error('跳转登录页失败:', e))
 }
+
+// A record's own fields, as the transport takes them.
+const fieldsOf = (record: object): Record<string, unknown> => Object.fromEntries(Object.entries(record))
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -63,7 +66,7 @@ export async function request<TData = unknown, TRow = unknown>(opts: RequestOpti
       url: apiConfig.BASE_URL + opts.url,
       method: opts.method ?? 'GET',
       header,
-      data: opts.data ?? {},
+      data: opts.data ? fieldsOf(opts.data) : {},
       timeout: apiConfig.TIMEOUT,
     })
   } catch (error) {
