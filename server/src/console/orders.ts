@@ -1,4 +1,229 @@
-import type { Command } from './types.js'
+import type { OrderSource } from '../db/schema-orders.js'
+import { AppError } from '../lib/errors.js'
+import { addBillItem } from '../modules/bills/service.js'
+import { seedDemo } from '../modules/demo/seed.js'
+import * as steps from '../modules/demo/lifecycle-steps.js'
+import { type Command, type Flags, UsageError, required } from './types.js'
+
+function only(flags: Flags, allowed: string[]): void {
+  for (const name of Object.keys(flags)) if (!allowed.includes(name)) throw new UsageError(`未知参数 --${name}`)
+}
+
+function orderId(flags: Flags): number {
+  const text = required(flags, 'order')
+  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > 2_147_483_647) throw new UsageError('--order 须为订单编号（正整数）')
+  return Number(text)
+}
+
+function number(flags: Flags, name: string): number | undefined {
+  const text = flags[name]
+  if (text === undefined) return undefined
+  const n = Number(text)
+  if (text.trim() === '' || !Number.isFinite(n)) throw new UsageError(`--${name} 须为数字`)
+  return n
+}
+
+/** A value the service refuses as malformed is a bad argument too (exit 2), not a failed run. */
+function argumentsChecked(commands: Record<string, Command>): Record<string, Command> {
+  return Object.fromEntries(
+    Object.entries(commands).map(([name, c]) => [
+      name,
+      {
+        usage: c.usage,
+        async run(ctx, flags) {
+          try {
+            return await c.run(ctx, flags)
+          } catch (err) {
+            if (err instanceof AppError && err.code === 'BAD_REQUEST' && !err.message.startsWith('订单当前状态')) throw new UsageError(err.message)
+            throw err
+          }
+        },
+      } satisfies Command,
+    ]),
+  )
+}
+
+async function statusAfter(ctx: { db: import('../db/index.js').Db }, id: number) {
+  const row = await ctx.db.selectFrom('orders').select(['id', 'order_status']).where('id', '=', id).executeTakeFirstOrThrow()
+  return { id: row.id, orderStatus: row.order_status }
+}
 
 /** Platform- and customer-side order commands. */
-export const orderCommands: Record<string, Command> = {}
+export const orderCommands: Record<string, Command> = argumentsChecked({
+  'add-order': {
+    usage:
+      'add-order --customer U --title T [--source PUBLIC|DIRECT] [--price N] [--category termite|pest|disease] [--province P --city C --district D --address A --address-detail X --lat N --lon N] [--start YYYY-MM-DD --end YYYY-MM-DD] [--status CODE] [--worker U]',
+    async run({ db, config }, flags) {
+      only(flags, ['customer', 'title', 'source', 'price', 'category', 'province', 'city', 'district', 'address', 'address-detail', 'lat', 'lon', 'start', 'end', 'status', 'worker', 'desc'])
+      const status = flags.status ?? '100'
+      if (!/^\d{3}$/.test(status)) throw new UsageError('--status 须为三位状态码')
+      const sourceFlag = flags.source
+      if (sourceFlag !== undefined && sourceFlag !== 'PUBLIC' && sourceFlag !== 'DIRECT') throw new UsageError('--source 须为 PUBLIC 或 DIRECT')
+      // Orders waiting for or held after a direct assignment are DIRECT unless told otherwise.
+      const source: OrderSource = (sourceFlag as OrderSource | undefined) ?? (['200', '201'].includes(status) ? 'DIRECT' : 'PUBLIC')
+      const customer = await steps.customerByName(db, required(flags, 'customer'))
+      const worker = flags.worker === undefined ? undefined : await steps.workerByName(db, flags.worker)
+      // Check the whole path before writing anything.
+      if (steps.needsWorker(status, source) && !worker) throw new UsageError(`状态${status}需要 --worker`)
+      steps.planFor(status, source, worker !== undefined)
+      // One transaction: an order that cannot reach its status is not left half-way.
+      return db.transaction().execute(async (trx) => {
+        const id = await steps.insertOrder(trx, {
+          customer,
+          title: required(flags, 'title'),
+          desc: flags.desc,
+          source,
+          price: number(flags, 'price') ?? null,
+          category: flags.category ?? 'termite',
+          province: flags.province,
+          city: flags.city,
+          district: flags.district,
+          address: flags.address,
+          addressDetail: flags['address-detail'],
+          latitude: number(flags, 'lat') ?? null,
+          longitude: number(flags, 'lon') ?? null,
+          start: flags.start,
+          end: flags.end,
+        })
+        await steps.walkTo(trx, id, status, source, { worker, feePercent: config.platformFeePercent })
+        return { id }
+      })
+    },
+  },
+  approve: {
+    usage: 'approve --order ID',
+    async run({ db }, flags) {
+      only(flags, ['order'])
+      const id = orderId(flags)
+      await steps.approve(db, id)
+      return statusAfter({ db }, id)
+    },
+  },
+  publish: {
+    usage: 'publish --order ID',
+    async run({ db }, flags) {
+      only(flags, ['order'])
+      const id = orderId(flags)
+      await steps.publish(db, id)
+      return statusAfter({ db }, id)
+    },
+  },
+  assign: {
+    usage: 'assign --order ID --worker U',
+    async run({ db }, flags) {
+      only(flags, ['order', 'worker'])
+      const id = orderId(flags)
+      await steps.assign(db, id, await steps.workerByName(db, required(flags, 'worker')))
+      return statusAfter({ db }, id)
+    },
+  },
+  'close-bidding': {
+    usage: 'close-bidding --order ID',
+    async run({ db }, flags) {
+      only(flags, ['order'])
+      const id = orderId(flags)
+      await steps.closeBidding(db, id)
+      return statusAfter({ db }, id)
+    },
+  },
+  'select-bid': {
+    usage: 'select-bid --order ID --worker U',
+    async run({ db }, flags) {
+      only(flags, ['order', 'worker'])
+      const id = orderId(flags)
+      await steps.selectBid(db, id, await steps.workerByName(db, required(flags, 'worker')))
+      return statusAfter({ db }, id)
+    },
+  },
+  'start-acceptance': {
+    usage: 'start-acceptance --order ID',
+    async run({ db }, flags) {
+      only(flags, ['order'])
+      const id = orderId(flags)
+      await steps.startAcceptance(db, id)
+      return statusAfter({ db }, id)
+    },
+  },
+  accept: {
+    usage: 'accept --order ID',
+    async run({ db, config }, flags) {
+      only(flags, ['order'])
+      const id = orderId(flags)
+      await steps.accept(db, id, config.platformFeePercent)
+      return statusAfter({ db }, id)
+    },
+  },
+  'reject-acceptance': {
+    usage: 'reject-acceptance --order ID',
+    async run({ db }, flags) {
+      only(flags, ['order'])
+      const id = orderId(flags)
+      await steps.rejectAcceptance(db, id)
+      return statusAfter({ db }, id)
+    },
+  },
+  'confirm-exception': {
+    usage: 'confirm-exception --order ID',
+    async run({ db }, flags) {
+      only(flags, ['order'])
+      const id = orderId(flags)
+      await steps.confirmException(db, id)
+      return statusAfter({ db }, id)
+    },
+  },
+  'request-review': {
+    usage: 'request-review --order ID',
+    async run({ db }, flags) {
+      only(flags, ['order'])
+      const id = orderId(flags)
+      const { changed } = await steps.requestReview(db, id)
+      return { ...(await statusAfter({ db }, id)), changed }
+    },
+  },
+  'add-review': {
+    usage: 'add-review --order ID --scores S,D,Q --content T',
+    async run({ db }, flags) {
+      only(flags, ['order', 'scores', 'content'])
+      const id = orderId(flags)
+      const parts = required(flags, 'scores').split(',')
+      if (parts.length !== 3 || !parts.every((p) => /^\d$/.test(p.trim()))) throw new UsageError('--scores 须为三个0-5的整数，以逗号分隔（服务态度,交付速度,交付质量）')
+      const scores = parts.map((p) => Number(p)) as [number, number, number]
+      return steps.addReview(db, id, scores, required(flags, 'content'))
+    },
+  },
+  cancel: {
+    usage: 'cancel --order ID [--by customer|system|platform|close]',
+    async run({ db }, flags) {
+      only(flags, ['order', 'by'])
+      const id = orderId(flags)
+      const by = flags.by ?? 'customer'
+      if (!(by in steps.CANCEL_BY)) throw new UsageError('--by 须为 customer、system、platform 或 close')
+      await steps.cancel(db, id, by as steps.CancelBy)
+      return statusAfter({ db }, id)
+    },
+  },
+  'add-bill-item': {
+    usage: 'add-bill-item --worker U --type order|withdraw|recharge|refund|commission|reward --amount N [--source ID] [--description T]',
+    async run({ db }, flags) {
+      only(flags, ['worker', 'type', 'amount', 'source', 'description'])
+      const worker = await steps.workerByName(db, required(flags, 'worker'))
+      required(flags, 'amount')
+      const source = flags.source
+      if (source !== undefined && !/^\d{1,10}$/.test(source)) throw new UsageError('--source 须为订单编号（正整数）')
+      return addBillItem(db, {
+        workerId: worker.workerId,
+        itemType: required(flags, 'type'),
+        amount: number(flags, 'amount')!,
+        sourceId: source === undefined ? null : Number(source),
+        description: flags.description,
+      })
+    },
+  },
+  'seed-demo': {
+    usage: 'seed-demo',
+    async run({ db, config }, flags) {
+      only(flags, [])
+      return seedDemo({ db, config })
+    },
+  },
+})

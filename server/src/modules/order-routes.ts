@@ -1,7 +1,9 @@
 import type { Api } from '../app.js'
 import { bidRoutes } from './bids/routes.js'
+import { billRoutes } from './bills/routes.js'
 import { messageRoutes } from './messages/routes.js'
 import { orderCoreRoutes } from './orders/routes.js'
+import { reviewRoutes } from './reviews/routes.js'
 import { trackRoutes } from './tracks/routes.js'
 
 /** Orders, bids, steps, messages, reviews, bills. */
@@ -10,4 +12,6 @@ export async function orderRoutes(api: Api): Promise<void> {
   await api.register(trackRoutes)
   await api.register(bidRoutes)
   await api.register(messageRoutes)
+  await api.register(reviewRoutes)
+  await api.register(billRoutes)
 }
