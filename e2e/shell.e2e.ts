@@ -9,6 +9,7 @@ const TABS = [
 ]
 
 const section = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
+const tabBar = (page: Page) => page.getByRole('tablist', { name: '主导航' })
 
 /** A new worker, signed in through the login screen. */
 async function signIn(page: Page): Promise<void> {
@@ -24,7 +25,7 @@ async function signIn(page: Page): Promise<void> {
 
 async function expectTabShown(page: Page, index: number): Promise<void> {
   const tab = TABS[index]!
-  const tabs = page.getByRole('tab')
+  const tabs = tabBar(page).getByRole('tab')
   await expect(tabs).toHaveText(TABS.map((t) => t.text))
   for (let i = 0; i < TABS.length; i++) await expect(tabs.nth(i)).toHaveAttribute('aria-selected', String(i === index))
   await expect(page).toHaveURL(new RegExp(`/${tab.route}$`))
@@ -37,10 +38,10 @@ test('the app starts on the task hall inside the four-tab shell; tab switching k
   await signIn(page)
   await page.goto('/')
   await expectTabShown(page, 0)
-  await expect(page.getByRole('tablist')).toBeVisible()
+  await expect(tabBar(page)).toBeVisible()
 
   for (const index of [1, 2, 3, 0, 2]) {
-    await page.getByRole('tab', { name: TABS[index]!.text }).click()
+    await tabBar(page).getByRole('tab', { name: TABS[index]!.text }).click()
     await expectTabShown(page, index)
     // Only the shown tab's page is visible; the others live on, hidden.
     for (const other of TABS.filter((_t, i) => i !== index)) {
@@ -54,7 +55,7 @@ test('a deep link to a standard route opens it alone with its title bar, survive
   await page.goto('/pages/bill/bill')
   const bar = section(page, 'pages/bill/bill').locator('.host-titlebar')
   await expect(bar.getByRole('heading', { name: '账单' })).toBeVisible()
-  await expect(page.getByRole('tablist')).toHaveCount(0)
+  await expect(tabBar(page)).toHaveCount(0)
 
   await page.reload()
   await expect(page).toHaveURL(/\/pages\/bill\/bill$/)
