@@ -209,7 +209,7 @@ describe('bids', () => {
     ['', '请输入有效的报价'],
     [null, '请输入有效的报价'],
     ['NaN', '报价应为数字'],
-    [1e400, '报价应为数字'],
+    ['<1e400>', '报价应为数字'],
     [20000000, '报价不能超过10000000元'],
     [12.345, '报价最多两位小数'],
     [500.01, '客户的预算为：500元，您的报价不能大于此价格'],
@@ -217,8 +217,8 @@ describe('bids', () => {
   ])('refuses the amount %j', async (amount, msg) => {
     const id = await orderIn(t.db, customer, { status: '210', fixedPrice: 500 })
     const before = await snapshot(id)
-    // 1e400 is no JSON number; send it as the literal text a broken client would.
-    const payload = amount === 1e400 ? JSON.stringify(bid(id, worker, 0)).replace('"amount":0', '"amount":1e400') : bid(id, worker, amount)
+    // 1e400 is valid JSON that parses to Infinity; send it as raw text.
+    const payload = amount === '<1e400>' ? JSON.stringify(bid(id, worker, 0)).replace('"amount":0', '"amount":1e400') : bid(id, worker, amount)
     const res = await t.app.inject({ method: 'POST', url: '/api/worker/orderBid', headers: { ...worker.headers, 'content-type': 'application/json' }, payload })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ code: 400, msg })
