@@ -170,7 +170,7 @@ async function audits() {
 
 /** Loads 200 orders into My tasks by scrolling, then measures the scripting time of appending one more page. */
 async function appendTiming(product, session) {
-  const add = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'scripts', 'bench-client-data.ts'), process.env.DEMO_USERNAME ?? 'demo', '220'], {
+  const add = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'scripts', 'bench-client-data.ts'), process.env.DEMO_USERNAME ?? 'demo', '220'], {
     cwd: root,
     env: { ...process.env, DATA_DIR: product.dataDir },
     encoding: 'utf8',
