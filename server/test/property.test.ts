@@ -4,14 +4,15 @@ import { makeTestApp, type TestApp } from './helpers.js'
 import { signedUser } from './fixtures.js'
 import { multipartBody } from './multipart.js'
 import { accountRoutes, fillPath, type RouteCase } from './routes-accounts.js'
+import { orderRoutes } from './routes-orders.js'
 
 // Each side of the service adds its table here.
-const ROUTE_TABLES: Record<string, RouteCase[]> = { accounts: accountRoutes }
+const ROUTE_TABLES: Record<string, RouteCase[]> = { accounts: accountRoutes, orders: orderRoutes }
 
 const nasty = fc.constantFrom('', '0', '-1', '1.5', '1e308', '99999999999999999999', "1' OR '1'='1", '1;DROP TABLE users', '../../etc/passwd', '..%2F..%2Forvessa.db', '%00', 'null', '[]', '{}', 'a,b,,c', '😀', ' ')
 const text = fc.oneof(nasty, fc.string({ maxLength: 40 }), fc.string({ unit: 'binary', maxLength: 40 }))
 const value: fc.Arbitrary<unknown> = fc.oneof(text, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(text, { maxLength: 3 }), fc.dictionary(text, text, { maxKeys: 3 }))
-const fieldNames = fc.constantFrom('username', 'password', 'grantType', 'clientId', 'phonenumber', 'smsCode', 'nickName', 'email', 'sex', 'oldPassword', 'newPassword', 'userId', 'qualificationLevel', 'qualificationCertOssId', 'dictType', 'pageNum', '__proto__', 'constructor')
+const fieldNames = fc.constantFrom('username', 'password', 'grantType', 'clientId', 'phonenumber', 'smsCode', 'nickName', 'email', 'sex', 'oldPassword', 'newPassword', 'userId', 'qualificationLevel', 'qualificationCertOssId', 'dictType', 'pageNum', 'pageSize', 'orderStatus', 'orderSource', 'orderId', 'workerId', 'amount', 'trackStatus', 'ossIds', 'trackTime', 'id', 'fixedPrice', '__proto__', 'constructor')
 const record = fc.dictionary(fc.oneof(fieldNames, fc.string({ maxLength: 10 })), value, { maxKeys: 6 })
 const rawBody = fc.oneof(
   record.map((r) => ({ kind: 'json' as const, payload: JSON.stringify(r) })),
