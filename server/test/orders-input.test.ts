@@ -253,6 +253,14 @@ describe('bids', () => {
     expect(rows.map((r) => r.amount)).toEqual([100])
   })
 
+  it('keeps a closed order visible to the workers who bid on it, and to nobody else', async () => {
+    const id = await orderIn(t.db, customer, { status: '210' })
+    await call(worker, 'POST', '/worker/orderBid', bid(id, worker, 100))
+    await t.db.updateTable('orders').set({ order_status: '213' }).where('id', '=', id).execute()
+    expect((await call(worker, 'GET', `/busi/order/${id}`)).data.orderStatus).toBe('213')
+    expect((await call(other, 'GET', `/busi/order/${id}`)).msg).toBe('订单不存在或无权查看')
+  })
+
   it('shows the customer every bid and a worker only his own', async () => {
     const id = await orderIn(t.db, customer, { status: '210' })
     await call(worker, 'POST', '/worker/orderBid', bid(id, worker, 300))
