@@ -10,6 +10,14 @@ async function signIn(page: Page, username: string): Promise<void> {
   await expect(page).toHaveURL(/\/pages\/index\/index$/)
 }
 
+let phoneSeq = 0
+/** A valid mainland mobile number no other test uses. */
+function uniquePhone(): string {
+  phoneSeq++
+  const tail = `${process.pid % 1000}${phoneSeq}${Date.now() % 100000}`.padStart(8, '0').slice(-8)
+  return `137${tail}`
+}
+
 const tasks = (page: Page) => page.locator('section[data-route="pages/demand/demand"]')
 
 test('My tasks: the five tabs, the cards with their labels and buttons, and a button into the track route', async ({ page }) => {
@@ -18,14 +26,14 @@ test('My tasks: the five tabs, the cards with their labels and buttons, and a bu
   const customer = uniqueName('cust')
   consoleCmd('add-worker', '--username', worker, '--password', 'secret123')
   consoleCmd('verify-identity', '--username', worker, '--result', '0')
-  consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', '13900000001')
+  consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', uniquePhone())
   const order = (title: string, status: string, ...flags: string[]) =>
-    String(consoleCmd<{ id: number | string }>('add-order', '--customer', customer, '--title', title, '--source', 'DIRECT', '--status', status, '--worker', worker, '--price', '120', ...flags).id)
-  const chosen = order('已选中订单', '214', '--start', '2024-06-01', '--end', '2024-06-02', '--address', '科技园一路')
-  const serving = order('服务中订单', '303')
-  const reviewed = order('已评价订单', '405', '--start', '2024-06-01', '--end', '2024-06-02')
-  const cancelled = order('已取消订单', '900')
-  const refused = order('验收不通过订单', '402', '--start', '2024-06-01', '--end', '2024-06-02')
+    String(consoleCmd<{ id: number | string }>('add-order', '--customer', customer, '--title', title, '--status', status, '--worker', worker, '--price', '120', ...flags).id)
+  const chosen = order('已选中订单', '214', '--source', 'PUBLIC', '--start', '2024-06-01', '--end', '2024-06-02', '--address', '科技园一路')
+  const serving = order('服务中订单', '303', '--source', 'DIRECT')
+  const reviewed = order('已评价订单', '405', '--source', 'DIRECT', '--start', '2024-06-01', '--end', '2024-06-02')
+  const cancelled = order('已取消订单', '900', '--source', 'DIRECT')
+  const refused = order('验收不通过订单', '402', '--source', 'DIRECT', '--start', '2024-06-01', '--end', '2024-06-02')
 
   await signIn(page, worker)
   await page.getByRole('tab', { name: '任务' }).click()
@@ -56,7 +64,7 @@ test('My tasks: the five tabs, the cards with their labels and buttons, and a bu
   expect(await card(chosen).locator('.task-card__date').textContent()).toBe('预期时间：2024-06-01 - 2024-06-02')
   expect(await card(reviewed).locator('.task-card__date').textContent()).toBe(' 预期时间：2024-06-01 - 2024-06-02')
   expect(await card(refused).locator('.task-card__date').textContent()).toBe('预期时间：2024-06-01 - 2024-06-02')
-  await expect(card(serving)).toContainText('暂无时间')
+  await expect(card(serving)).toContainText('暂无地址')
   // No divider above the button area of a cancelled order.
   await expect(card(cancelled).locator('.task-card__divider')).toHaveCount(1)
   await expect(card(refused).locator('.task-card__divider')).toHaveCount(2)

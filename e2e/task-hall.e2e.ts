@@ -3,13 +3,21 @@ import { consoleCmd, uniqueName } from './support'
 
 const CLIENT_ID = process.env.CLIENT_ID ?? 'e5cd7e4891bf95d1d19206ce24a7b32e'
 
+let phoneSeq = 0
+/** A valid mainland mobile number no other test uses. */
+function uniquePhone(): string {
+  phoneSeq++
+  const tail = `${process.pid % 1000}${phoneSeq}${Date.now() % 100000}`.padStart(8, '0').slice(-8)
+  return `137${tail}`
+}
+
 /** A certified worker and a customer unit, both new. */
 function newWorkerAndCustomer(): { worker: string; customer: string } {
   const worker = uniqueName('hall')
   const customer = uniqueName('cust')
   consoleCmd('add-worker', '--username', worker, '--password', 'secret123', '--real-name', '李师傅')
   consoleCmd('verify-identity', '--username', worker, '--result', '0')
-  consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', '13900000000')
+  consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', uniquePhone())
   return { worker, customer }
 }
 
@@ -37,7 +45,7 @@ test('the task hall: statistics, the orders of each tab, paging, the hand-over t
   const direct: string[] = []
   for (let i = 1; i <= 12; i++) direct.push(addOrder(customer, `直派订单${i}`, '--source', 'DIRECT', '--status', '201', '--worker', worker))
   const running = addOrder(customer, '服务中订单', '--source', 'DIRECT', '--status', '303', '--worker', worker)
-  const bidding = addOrder(customer, '竞价订单', '--source', 'PUBLIC', '--status', '211')
+  const bidding = addOrder(customer, '竞价订单', '--source', 'PUBLIC', '--status', '211', '--worker', worker)
 
   await signIn(page, worker)
   const h = hall(page)
