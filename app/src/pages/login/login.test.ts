@@ -17,7 +17,8 @@ const api = vi.hoisted(() => ({
   logError: vi.fn(),
 }))
 
-vi.mock('@/request', () => ({
+vi.mock('@/request', async () => ({
+  isRequestFailure: (await import('@/request/request')).isRequestFailure,
   authApi: { login: api.login, getSmsCode: api.getSmsCode },
   userApi: { getUserInfo: api.getUserInfo },
 }))
@@ -187,13 +188,13 @@ describe('login tap', () => {
   })
 
   it.each([
-    ['a refused login', () => api.login.mockRejectedValue({ kind: 'body', envelope: { code: 500, msg: '密码错误' } })],
-    ['a login answer without a token', () => api.login.mockResolvedValue({ code: 0, msg: '', success: true })],
+    ['a refused login', () => api.login.mockRejectedValue({ kind: 'body', envelope: { code: 500, msg: '用户名或密码错误' } }), '用户名或密码错误'],
+    ['a login answer without a token', () => api.login.mockResolvedValue({ code: 0, msg: '', success: true }), null],
     ['a failed profile', () => {
       api.login.mockResolvedValue({ code: 200, msg: '', data: { access_token: 'tok' } })
       api.getUserInfo.mockRejectedValue({ kind: 'transport', error: { errMsg: 'timeout' } })
-    }],
-  ])('%s is logged and leaves the screen as it was', async (_name, arrange) => {
+    }, null],
+  ])('%s is logged and leaves the screen as it was', async (_name, arrange, shown) => {
     arrange()
     const w = mountLogin()
     await consent(w)
@@ -206,7 +207,9 @@ describe('login tap', () => {
     expect(api.setUserInfo).not.toHaveBeenCalled()
     expect((w.find('#login-username').element as HTMLInputElement).value).toBe('worker')
     expect((w.find('#login-password').element as HTMLInputElement).value).toBe('secret1')
-    expect(api.showToast).not.toHaveBeenCalled()
+    // Only the server's stated reason reaches the worker; a lost connection had its own toast.
+    if (shown) expect(api.showToast).toHaveBeenCalledWith({ title: shown, icon: 'none', duration: 2500 })
+    else expect(api.showToast).not.toHaveBeenCalled()
   })
 })
 
@@ -270,6 +273,17 @@ describe('SMS code', () => {
     expect(api.logError).toHaveBeenCalledWith('发送验证码失败:', expect.anything())
     expect(control(w).text()).toBe('获取验证码')
     expect(control(w).classes()).not.toContain('field__code--off')
+  })
+
+  it('a refused request shows the server\'s reason and starts no countdown', async () => {
+    api.getSmsCode.mockRejectedValue({ kind: 'body', envelope: { code: 429, msg: '验证码发送过于频繁，请稍后再试' } })
+    const w = mountLogin()
+    await toSms(w)
+    await w.find('#login-phone').setValue('13812345678')
+    await control(w).trigger('click')
+    await flushPromises()
+    expect(api.showToast).toHaveBeenCalledWith({ title: '验证码发送过于频繁，请稍后再试', icon: 'none', duration: 2500 })
+    expect(control(w).text()).toBe('获取验证码')
   })
 })
 

@@ -2,7 +2,7 @@ import { computed, reactive, ref } from 'vue'
 import { CLIENT_ID } from '@/config'
 import { STORAGE_KEYS } from '@/constants/storageKeys'
 import { createLogger, getStorageSync, setStorageSync, showToast, switchTab } from '@/host'
-import { authApi, userApi } from '@/request'
+import { authApi, isRequestFailure, userApi } from '@/request'
 import { useUserStore } from '@/store'
 import type { LoginBody } from '@/types/api'
 import { isValidPhone, validatePassword } from '@/utils'
@@ -105,6 +105,14 @@ export function useLogin() {
     }, 1000)
   }
 
+  // A refusal the worker cannot see leaves him tapping again (and into the lock-out):
+  // the server's reason is shown; other failures stay as they are.
+  function showRefusal(e: unknown): void {
+    const envelope = isRequestFailure(e) ? (e.kind === 'body' ? e.envelope : undefined) : (e as { code?: unknown; msg?: unknown } | null)
+    const msg = envelope && typeof envelope.msg === 'string' ? envelope.msg.trim() : ''
+    if (msg && envelope?.code !== 401) showToast({ title: msg, icon: 'none', duration: 2500 })
+  }
+
   async function getVerificationCode(): Promise<void> {
     if (form.countdown > 0 || sendingCode.value) return
     if (!canGetCode.value) {
@@ -119,6 +127,7 @@ export function useLogin() {
       showToast({ title: '验证码已发送', icon: 'success' })
     } catch (e) {
       logger.error('发送验证码失败:', e)
+      showRefusal(e)
     } finally {
       sendingCode.value = false
     }
@@ -149,6 +158,7 @@ export function useLogin() {
     } catch (e) {
       // The screen stays as it is; a transport failure has had its toast from the request.
       logger.error('登录失败:', e)
+      showRefusal(e)
     } finally {
       loggingIn.value = false
     }
