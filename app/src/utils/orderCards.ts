@@ -1,6 +1,7 @@
 // Display fields of the order cards of the task hall and of My tasks, derived once per row
 // when its page arrives, so the cards themselves compute nothing.
 import { statusColorOf, statusTextOf } from './orderStatus'
+import { datePartOf, orderPriceOf } from './orderRecords'
 
 /** The fields of an order record the cards read; the rest of the record is kept as delivered. */
 export interface CardSource {
@@ -20,21 +21,11 @@ export interface TaskType {
   value: string
 }
 
-/** The text before the first blank: the date of a date-time text. */
-function datePart(text: string): string {
-  const blank = text.indexOf(' ')
-  return blank < 0 ? text : text.slice(0, blank)
-}
-
 /** "2024-05-01 - 2024-05-03", or "暂无时间" when either end is missing. */
 export function completionDateOf(order: Pick<CardSource, 'expectStartTime' | 'expectEndTime'>): string {
   const { expectStartTime: start, expectEndTime: end } = order
   if (!start || !end) return '暂无时间'
-  return `${datePart(start)} - ${datePart(end)}`
-}
-
-export function priceOf(order: Pick<CardSource, 'fixedPrice'>): number {
-  return order.fixedPrice || 0
+  return `${datePartOf(start)} - ${datePartOf(end)}`
 }
 
 /** The label of the task type whose value is `value`; empty text when none matches. */
@@ -102,7 +93,7 @@ export function toHallCard<T extends CardSource>(order: T): HallCard<T> {
     ...order,
     status: statusTextOf(order.orderStatus ?? ''),
     completionDate: completionDateOf(order),
-    price: priceOf(order),
+    price: orderPriceOf(order),
     address: order.address || '暂无地址',
     title: order.orderTitle || '需求标题',
   }
@@ -144,7 +135,7 @@ export function toTaskCard<T extends CardSource>(order: T, taskTypes: readonly T
     statusText: statusTextOf(order.orderStatus ?? ''),
     serviceType: taskTypeLabel(taskTypes, order.orderCategory),
     completionDate: completionDateOf(order),
-    price: priceOf(order),
+    price: orderPriceOf(order),
     location: order.address || '暂无地址',
     title: order.orderTitle || '暂无标题',
     description: order.orderDesc || '暂无描述',
