@@ -1,0 +1,309 @@
+/**
+ * Server benchmark (not a test): a temporary database of 100,000 orders with their tracks and
+ * 1,000 workers, the real service in its own process, autocannon against the worker's list and
+ * detail endpoints and against a bare Fastify JSON route as the baseline.
+ *
+ *   npm run bench:server            (from the root)
+ *   ORDERS=20000 DURATION=5 npm run bench -w server
+ */
+import { type ChildProcess, spawn } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
+import Fastify from 'fastify'
+import { CompiledQuery, Kysely, SqliteDialect } from 'kysely'
+import { loadConfig } from '../src/config.js'
+import { migrate, openDatabase, sqlitePath } from '../src/db/index.js'
+import type { Database } from '../src/db/schema.js'
+import { hashToken } from '../src/lib/auth.js'
+import { dateTimeText } from '../src/lib/time.js'
+import { listHeld, listOffered, orderDetail } from '../src/modules/orders/service.js'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const serverDir = path.resolve(here, '..')
+
+const ORDERS = Number(process.env.ORDERS ?? 100_000)
+const WORKERS = Number(process.env.WORKERS ?? 1_000)
+const DURATION = Number(process.env.DURATION ?? 10)
+const CONNECTIONS = 50
+const GOAL = { ratio: 0.5, p99Ms: 20, rssMb: 200 }
+
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`process exited early (${child.exitCode})`)
+    try {
+      await fetch(url)
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  throw new Error(`no answer from ${url}`)
+}
+
+/** Peak resident memory of a process, in MB (Linux: the kernel's high-water mark). */
+function peakRssMb(pid: number): number | null {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+    const m = /VmHWM:\s+(\d+) kB/.exec(status)
+    return m ? Number(m[1]) / 1024 : null
+  } catch {
+    return null
+  }
+}
+
+interface Bench {
+  token: string
+  workerId: number
+  detailId: number
+}
+
+const STATUS_HELD = ['201', '214', '300', '301', '302', '303', '304', '350', '351', '352', '400', '401', '402', '403', '404', '405', '900', '999']
+const PATH: Record<string, string[]> = {
+  '210': ['104'],
+  '211': ['104', '210'],
+  '201': ['104', '200'],
+  '214': ['104', '210', '211', '212', '213'],
+}
+
+/** Bulk load through prepared statements in a few large transactions: seconds, not minutes. */
+function buildData(file: string): Bench {
+  const db = new SQLite(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = OFF')
+  const now = dateTimeText()
+  const insertDept = db.prepare("INSERT INTO depts (dept_name, kind, phone, created_at) VALUES (?, ?, ?, ?)")
+  const insertUser = db.prepare("INSERT INTO users (user_name, nick_name, email, phonenumber, sex, avatar, role, dept_id, password_hash, created_at) VALUES (?, ?, '', ?, '2', '', ?, ?, NULL, ?)")
+  const insertWorker = db.prepare('INSERT INTO workers (user_id, real_name, phone, dept_id, created_at) VALUES (?, ?, ?, ?, ?)')
+  const insertSession = db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, NULL)')
+  const insertOrder = db.prepare(`INSERT INTO orders (order_no, order_title, order_desc, order_category, order_status, order_source, fixed_price,
+    expect_start_time, expect_end_time, province, city, district, address, address_detail, latitude, longitude, remark, service_type,
+    customer_user_id, create_dept_id, undertake_tenant_id, worker_id, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '浙江省', '杭州市', '西湖区', ?, '', 30.27, 120.12, '', NULL, ?, ?, NULL, ?, ?, ?)`)
+  const insertTrack = db.prepare("INSERT INTO order_tracks (order_id, track_status, track_type, track_content, oss_ids, operator_type, operator_user_id, track_time, created_at) VALUES (?, ?, ?, ?, '', ?, NULL, ?, ?)")
+
+  let token = ''
+  let benchWorker = 0
+  const customers: { userId: number; deptId: number }[] = []
+  db.transaction(() => {
+    const company = Number(insertDept.run('Bench服务公司', 'service', null, now).lastInsertRowid)
+    for (let c = 0; c < 20; c++) {
+      const deptId = Number(insertDept.run(`客户单位${c}`, 'customer', `139${String(c).padStart(8, '0')}`, now).lastInsertRowid)
+      const userId = Number(insertUser.run(`cust${c}`, `客户${c}`, `139${String(c).padStart(8, '0')}`, 'customer', deptId, now).lastInsertRowid)
+      customers.push({ userId, deptId })
+    }
+    for (let w = 0; w < WORKERS; w++) {
+      const phone = `138${String(w).padStart(8, '0')}`
+      const userId = Number(insertUser.run(`worker${w}`, `施工员${w}`, phone, 'worker', company, now).lastInsertRowid)
+      const workerId = Number(insertWorker.run(userId, `施工员${w}`, phone, company, now).lastInsertRowid)
+      if (w === 0) {
+        token = crypto.randomBytes(32).toString('hex')
+        insertSession.run(userId, hashToken(token), now, '2999-01-01 00:00:00')
+        benchWorker = workerId
+      }
+    }
+  })()
+
+  const start = Date.now() - 365 * 86_400_000
+  let detailId = 0
+  // A seeded generator, so every run builds the same data.
+  let seed = 0x2f6b4c1d
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0
+    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
+  }
+  const batch = 10_000
+  for (let from = 0; from < ORDERS; from += batch) {
+    db.transaction(() => {
+      for (let i = from; i < Math.min(ORDERS, from + batch); i++) {
+        const r = Math.floor(random() * 1000)
+        const created = dateTimeText(new Date(start + Math.floor((i / ORDERS) * 365 * 86_400_000)))
+        let status: string
+        let source: 'PUBLIC' | 'DIRECT' = r % 2 === 0 ? 'PUBLIC' : 'DIRECT'
+        let worker: number | null = null
+        if (r < 20) {
+          status = r < 10 ? '210' : '211' // 2% open for bidding
+          source = 'PUBLIC'
+        } else if (r < 100) {
+          status = ['100', '101', '102', '104'][r % 4]!
+        } else {
+          status = STATUS_HELD[r % STATUS_HELD.length]!
+          worker = 1 + Math.floor(random() * WORKERS)
+          if (status === '214') source = 'PUBLIC'
+          if (status === '201') source = 'DIRECT'
+        }
+        const customer = customers[i % customers.length]!
+        const id = Number(
+          insertOrder.run(`QV${String(i).padStart(12, '0')}`, `订单${i}`, '灭蟑螂、白蚁防治', 'pest', status, source, 1000 + (i % 50) * 10, created, created, `文三路${i % 500}号`, customer.userId, customer.deptId, worker, created, created).lastInsertRowid,
+        )
+        if (worker === benchWorker && status === '303') detailId = id
+        const steps = ['100', ...(PATH[status] ?? (worker ? ['104', source === 'PUBLIC' ? '214' : '201', '300', '301', '302'] : [])), status]
+        for (const s of [...new Set(steps)].slice(-4)) insertTrack.run(id, s, s, '现场', worker ? '3' : '2', created, created)
+      }
+    })()
+  }
+  db.pragma('synchronous = FULL')
+  db.close()
+  return { token, workerId: benchWorker, detailId }
+}
+
+interface Target {
+  name: string
+  url: string
+  headers?: Record<string, string>
+}
+
+interface Measured {
+  name: string
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+  non2xx: number
+}
+
+async function measure(t: Target): Promise<Measured> {
+  // A short warm-up so the first second's JIT work is not counted.
+  await autocannon({ url: t.url, connections: CONNECTIONS, duration: 1, headers: t.headers })
+  const r = await autocannon({ url: t.url, connections: CONNECTIONS, duration: DURATION, headers: t.headers })
+  return { name: t.name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx }
+}
+
+/** The SQL the list and detail endpoints run, captured from the service code itself, with its plan. */
+async function queryPlans(file: string, bench: Bench): Promise<{ sql: string; plan: string[]; fullScan: boolean }[]> {
+  const captured: CompiledQuery[] = []
+  const raw = new SQLite(file, { readonly: true })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }), log: (e) => void captured.push(e.query) })
+  const auth = { userId: 0, role: 'worker' as const, sessionId: 0, workerId: bench.workerId }
+  await listOffered(db, auth, { pageNum: 1, pageSize: 10 })
+  await listHeld(db, auth, { pageNum: 1, pageSize: 10, orderStatus: '3' })
+  await orderDetail(db, auth, String(bench.detailId))
+  const out = []
+  for (const q of captured) {
+    const rows = raw.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]
+    const plan = rows.map((r) => r.detail)
+    // "SCAN t" with no index is a read of the whole table; "SCAN t USING INDEX" walks an index in order.
+    out.push({ sql: q.sql, plan, fullScan: plan.some((d) => /^SCAN \w+( AS \w+)?$/.test(d.trim())) })
+  }
+  await db.destroy()
+  return out
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-bench-'))
+  const children: ChildProcess[] = []
+  const cleanup = () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  process.once('SIGINT', () => {
+    cleanup()
+    process.exit(130)
+  })
+  try {
+    const config = loadConfig({ DATA_DIR: dataDir })
+    const kdb = openDatabase(config)
+    await migrate(kdb)
+    await kdb.destroy()
+    const file = sqlitePath(dataDir)
+    const t0 = Date.now()
+    const bench = buildData(file)
+    const counts = new SQLite(file, { readonly: true })
+    const n = (table: string) => (counts.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+    console.log(`Data: ${n('orders')} orders, ${n('order_tracks')} tracks, ${n('workers')} workers in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+    counts.close()
+
+    const plans = await queryPlans(file, bench)
+
+    const basePort = await freePort()
+    const baseline = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'server.ts'), '--baseline', String(basePort)], { cwd: serverDir, stdio: 'inherit' })
+    children.push(baseline)
+    await waitFor(`http://127.0.0.1:${basePort}/json`, baseline)
+
+    const port = await freePort()
+    const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      // Request logging off: it measures the service, not the terminal.
+      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn', CLIENT_DIR: path.join(dataDir, 'no-client') },
+      stdio: 'inherit',
+    })
+    children.push(service)
+    const api = `http://127.0.0.1:${port}/api`
+    await waitFor(`${api}/health`, service)
+    const headers = { authorization: `Bearer ${bench.token}`, clientid: config.clientId }
+    const targets: Target[] = [
+      { name: 'getOrderList page 1', url: `${api}/worker/order/list?pageNum=1&pageSize=10`, headers },
+      { name: 'getMyOrderList orderStatus=3', url: `${api}/worker/order/my-orders?pageNum=1&pageSize=10&orderStatus=3`, headers },
+      { name: 'getOrderDetail', url: `${api}/busi/order/${bench.detailId}`, headers },
+    ]
+    // Each endpoint must answer for real before it is timed.
+    for (const t of targets) {
+      const body = (await (await fetch(t.url, { headers })).json()) as { code: number; total?: number; data?: { tracks?: unknown[] } }
+      if (body.code !== 200) throw new Error(`${t.name} answered ${JSON.stringify(body)}`)
+      console.log(`  ${t.name}: total ${body.total ?? '-'}${body.data?.tracks ? `, ${body.data.tracks.length} tracks` : ''}`)
+    }
+
+    const base = await measure({ name: 'baseline (bare Fastify JSON)', url: `http://127.0.0.1:${basePort}/json` })
+    const results = [base]
+    for (const t of targets) results.push(await measure(t))
+    const rss = peakRssMb(service.pid!)
+
+    console.log(`\nautocannon: ${CONNECTIONS} connections, ${DURATION} s per endpoint\n`)
+    console.log('endpoint'.padEnd(34), 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'ratio'.padStart(7), 'errors'.padStart(7), 'goal')
+    for (const r of results) {
+      const ratio = r.rps / base.rps
+      const isList = r !== base
+      const met = !isList || (ratio >= GOAL.ratio && r.p99 <= GOAL.p99Ms)
+      console.log(
+        r.name.padEnd(34),
+        r.rps.toFixed(0).padStart(9),
+        String(r.p50).padStart(8),
+        String(r.p99).padStart(8),
+        ratio.toFixed(2).padStart(7),
+        String(r.errors + r.non2xx).padStart(7),
+        isList ? (met ? 'met' : `MISSED (≥${GOAL.ratio} of baseline, p99 ≤ ${GOAL.p99Ms} ms)`) : '',
+      )
+    }
+    console.log(`\npeak RSS of the service: ${rss === null ? 'unknown (no /proc)' : `${rss.toFixed(1)} MB`} ${rss !== null && rss <= GOAL.rssMb ? '(goal met)' : `(goal ≤ ${GOAL.rssMb} MB)`}`)
+
+    console.log('\nQuery plans (EXPLAIN QUERY PLAN):')
+    for (const p of plans) {
+      console.log(`\n${p.fullScan ? 'FULL SCAN ' : ''}${p.sql}`)
+      for (const d of p.plan) console.log(`    ${d}`)
+    }
+    const scans = plans.filter((p) => p.fullScan)
+    console.log(scans.length === 0 ? '\nNo query reads a whole table.' : `\n${scans.length} quer${scans.length === 1 ? 'y reads' : 'ies read'} a whole table (marked FULL SCAN above).`)
+  } finally {
+    cleanup()
+  }
+}
+
+// The baseline is a bare Fastify JSON route in its own process, like the service.
+if (process.argv[2] === '--baseline') {
+  const app = Fastify({ logger: false })
+  app.get('/json', async () => ({ hello: 'world' }))
+  await app.listen({ port: Number(process.argv[3]), host: '127.0.0.1' })
+  // Stays up until the parent kills it.
+} else {
+  await main()
+}
