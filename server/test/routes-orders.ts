@@ -51,4 +51,12 @@ export const orderRoutes: RouteCase[] = [
   { method: 'GET', path: '/api/worker/order-message/list', body: 'none', sample: { query: { pageNum: '1', pageSize: '10' } } },
   { method: 'GET', path: '/api/customer/order-message/detail/:id', body: 'none', sample: { param: '1' } },
   { method: 'POST', path: '/api/customer/order-message/message/read/:id', body: 'none', sample: { param: '1' } },
+  {
+    method: 'POST',
+    path: '/api/worker/orderReview',
+    body: 'json',
+    sample: { body: { orderId: 1, userId: 1, workerId: 1, serviceAttitudeScore: 5, deliverySpeedScore: 4, deliveryQualityScore: 3, content: '满意', ossIds: OSS_ID } },
+  },
+  { method: 'GET', path: '/api/worker/orderReview/list', body: 'none', sample: { query: { orderId: '1' } } },
+  { method: 'GET', path: '/api/busi/workerBill/list', body: 'none', sample: { query: { current: '1', size: '10' } } },
 ]
