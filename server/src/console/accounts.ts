@@ -1,8 +1,8 @@
 import type { Db } from '../db/index.js'
-import { AppError, notFound } from '../lib/errors.js'
+import { notFound } from '../lib/errors.js'
 import { reviewQualification, setIdentityResult, VERIFY_RESULTS } from '../modules/certification/service.js'
 import { createCompany, createCustomer, createWorker, findUserByName } from '../modules/users/service.js'
-import { type Command, type Flags, UsageError, required } from './types.js'
+import { type Command, type Flags, UsageError, argumentsChecked, required } from './types.js'
 
 function only(flags: Flags, allowed: string[]): void {
   for (const name of Object.keys(flags)) if (!allowed.includes(name)) throw new UsageError(`未知参数 --${name}`)
@@ -20,25 +20,6 @@ async function serviceCompanyId(db: Db, name: string): Promise<number> {
   return rows[0]!.id
 }
 
-/** A value the service refuses as malformed is a bad argument too (exit 2), not a failed run. */
-function argumentsChecked(commands: Record<string, Command>): Record<string, Command> {
-  return Object.fromEntries(
-    Object.entries(commands).map(([name, c]) => [
-      name,
-      {
-        usage: c.usage,
-        async run(ctx, flags) {
-          try {
-            return await c.run(ctx, flags)
-          } catch (err) {
-            if (err instanceof AppError && err.code === 'BAD_REQUEST') throw new UsageError(err.message)
-            throw err
-          }
-        },
-      } satisfies Command,
-    ]),
-  )
-}
 
 /** Account-side console commands (workers, customers, certification). */
 export const accountCommands: Record<string, Command> = argumentsChecked({

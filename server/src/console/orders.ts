@@ -1,9 +1,8 @@
 import type { OrderSource } from '../db/schema-orders.js'
-import { AppError } from '../lib/errors.js'
 import { addBillItem } from '../modules/bills/service.js'
 import { seedDemo } from '../modules/demo/seed.js'
 import * as steps from '../modules/demo/lifecycle-steps.js'
-import { type Command, type Flags, UsageError, required } from './types.js'
+import { type Command, type Flags, UsageError, argumentsChecked, required } from './types.js'
 
 function only(flags: Flags, allowed: string[]): void {
   for (const name of Object.keys(flags)) if (!allowed.includes(name)) throw new UsageError(`未知参数 --${name}`)
@@ -23,25 +22,6 @@ function number(flags: Flags, name: string): number | undefined {
   return n
 }
 
-/** A value the service refuses as malformed is a bad argument too (exit 2), not a failed run. */
-function argumentsChecked(commands: Record<string, Command>): Record<string, Command> {
-  return Object.fromEntries(
-    Object.entries(commands).map(([name, c]) => [
-      name,
-      {
-        usage: c.usage,
-        async run(ctx, flags) {
-          try {
-            return await c.run(ctx, flags)
-          } catch (err) {
-            if (err instanceof AppError && err.code === 'BAD_REQUEST' && !err.message.startsWith('订单当前状态')) throw new UsageError(err.message)
-            throw err
-          }
-        },
-      } satisfies Command,
-    ]),
-  )
-}
 
 async function statusAfter(ctx: { db: import('../db/index.js').Db }, id: number) {
   const row = await ctx.db.selectFrom('orders').select(['id', 'order_status']).where('id', '=', id).executeTakeFirstOrThrow()
@@ -226,4 +206,7 @@ export const orderCommands: Record<string, Command> = argumentsChecked({
       return seedDemo({ db, config })
     },
   },
-})
+},
+  // A step the order's status does not allow is a failed run (exit 1), not a bad argument.
+  (msg) => !msg.startsWith('订单当前状态'),
+)
