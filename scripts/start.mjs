@@ -23,6 +23,7 @@ if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources || process.env.R
   if (res.status !== 0) process.exit(res.status ?? 1)
 }
 
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: { SEED_DEMO: '1', ...process.env } })
+// Node itself runs the server (tsx as its loader), so a signal sent here reaches the server.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: { SEED_DEMO: '1', ...process.env } })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code) => process.exit(code ?? 0))
