@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { cachingDatabase } from './statement-cache.js'
 
 export type Db = Kysely<Database>
 
@@ -35,7 +36,7 @@ export function openDatabase(opts: DbOptions): Db {
   file.pragma('foreign_keys = ON')
   // The operator console writes while the server runs: wait for the lock instead of failing.
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(file) }) })
 }
 
 export async function migrate(db: Db): Promise<void> {

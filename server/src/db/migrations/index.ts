@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as accounts from './20261223_0001_accounts.js'
 import * as orders from './20261223_0002_orders.js'
 import * as earnings from './20261223_0004_earnings.js'
+import * as listIndexes from './20261223_0005_list_indexes.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '20261223_0001_accounts': accounts,
   '20261223_0002_orders': orders,
   '20261223_0004_earnings': earnings,
+  '20261223_0005_list_indexes': listIndexes,
 }

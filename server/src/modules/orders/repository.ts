@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Kysely, SelectQueryBuilder } from 'kysely'
+import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Order } from '../../db/schema-orders.js'
 import type { Paging, StatusItem } from './input.js'
@@ -38,11 +38,32 @@ export function applyFilter<Q2 extends OrderQuery>(q: Q2, filter: OrderFilter): 
   return out
 }
 
-/** Offered to the worker: public orders open for bidding, and every order handed to him. */
-export function offeredTo(db: Q, workerId: number): OrderQuery {
-  return db
-    .selectFrom('orders')
-    .where((eb) => eb.or([eb.and([eb('orders.order_source', '=', 'PUBLIC'), eb('orders.order_status', 'in', BIDDING_STATUSES)]), eb('orders.worker_id', '=', workerId)]))
+/**
+ * Public and open for bidding. Written with literals, not parameters, so that both engines see
+ * the condition of the partial index orders_open_public and use it.
+ */
+function openForBidding(eb: ExpressionBuilder<Database, 'orders'>) {
+  return eb.and([eb('orders.order_source', '=', sql.lit('PUBLIC')), eb('orders.order_status', 'in', BIDDING_STATUSES.map((s) => sql.lit(s)))])
+}
+
+/** Whether an order of this source and one of these statuses can pass the filter at all. */
+function filterMayPass(filter: OrderFilter, source: 'DIRECT' | 'PUBLIC', statuses: string[]): boolean {
+  if (filter.source !== null && filter.source !== source) return false
+  const items = filter.status
+  if (!items || items.length === 0) return true
+  return statuses.some((code) => items.some((item) => ('exact' in item ? item.exact === code : code.startsWith(item.prefix))))
+}
+
+/**
+ * Offered to the worker: public orders open for bidding, and every order handed to him, with
+ * the filter applied. Two disjoint parts instead of one OR, so each walks its own index in
+ * order; a part the filter rules out entirely is left out.
+ */
+export function offeredTo(db: Q, workerId: number, filter: OrderFilter): OrderQuery[] {
+  const parts: OrderQuery[] = []
+  if (filterMayPass(filter, 'PUBLIC', BIDDING_STATUSES)) parts.push(applyFilter(db.selectFrom('orders').where(openForBidding), filter))
+  parts.push(applyFilter(heldBy(db, workerId).where((eb) => eb.not(openForBidding(eb))), filter))
+  return parts
 }
 
 export function heldBy(db: Q, workerId: number): OrderQuery {
@@ -56,29 +77,66 @@ export type OrderRow = Order & {
   workerPhone: string | null
 }
 
-/** One page of the query's orders with their unit and worker, newest first, and the total. */
-export async function pageOf(base: OrderQuery, paging: Paging): Promise<{ rows: OrderRow[]; total: number }> {
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await withParties(base)
-    .orderBy('orders.created_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(paging.pageSize)
-    .offset(paging.offset)
+function newestFirst(q: OrderQuery) {
+  return q.select(['orders.id', 'orders.created_at']).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc')
+}
+
+/**
+ * One page of the disjoint parts' orders with their unit and worker, newest first, and the
+ * total. The page's ids come from the indexes alone (each part cut at the page's end, then
+ * merged); only the page's own rows are read from the table.
+ */
+export async function pageOf(db: Q, parts: OrderQuery[], paging: Paging): Promise<{ rows: OrderRow[]; total: number }> {
+  const [first, second] = parts
+  if (first === undefined) return { rows: [], total: 0 }
+  const end = paging.offset + paging.pageSize
+  const ids: SelectQueryBuilder<Database, any, { id: number; created_at: string }> =
+    second === undefined
+      ? newestFirst(first).limit(paging.pageSize).offset(paging.offset)
+      : db
+          .selectFrom(newestFirst(first).limit(end).as('a'))
+          .select(['a.id', 'a.created_at'])
+          .unionAll(db.selectFrom(newestFirst(second).limit(end).as('b')).select(['b.id', 'b.created_at']))
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(paging.pageSize)
+          .offset(paging.offset)
+  const rows = await db
+    .selectFrom(ids.as('p'))
+    .innerJoin('orders', 'orders.id', 'p.id')
+    .leftJoin('depts', 'depts.id', 'orders.create_dept_id')
+    .leftJoin('workers', 'workers.id', 'orders.worker_id')
+    .selectAll('orders')
+    .select(PARTIES)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
     .execute()
-  return { rows, total: Number(count.n) }
+  const total =
+    second === undefined
+      ? await countOf(first)
+      : Number(
+          (await db.selectNoFrom((eb) => eb(countQuery(first), '+', countQuery(second)).as('n')).executeTakeFirstOrThrow()).n,
+        )
+  return { rows, total }
+}
+
+function countQuery(base: OrderQuery) {
+  return base.select((eb) => eb.fn.countAll<number>().as('n'))
 }
 
 export async function countOf(base: OrderQuery): Promise<number> {
-  const row = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await countQuery(base).executeTakeFirstOrThrow()
   return Number(row.n)
 }
+
+const PARTIES = ['depts.dept_name as deptName', 'depts.phone as deptPhone', 'workers.real_name as workerRealName', 'workers.phone as workerPhone'] as const
 
 function withParties(q: OrderQuery) {
   return q
     .leftJoin('depts', 'depts.id', 'orders.create_dept_id')
     .leftJoin('workers', 'workers.id', 'orders.worker_id')
     .selectAll('orders')
-    .select(['depts.dept_name as deptName', 'depts.phone as deptPhone', 'workers.real_name as workerRealName', 'workers.phone as workerPhone'])
+    .select(PARTIES)
 }
 
 export async function findOrder(db: Q, id: number): Promise<OrderRow | undefined> {

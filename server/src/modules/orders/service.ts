@@ -23,14 +23,14 @@ export interface ListQuery {
 export async function listOffered(db: Q, auth: Worker, query: ListQuery) {
   const paging = parsePaging(query)
   const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
-  const { rows, total } = await pageOf(applyFilter(offeredTo(db, auth.workerId), filter), paging)
+  const { rows, total } = await pageOf(db, offeredTo(db, auth.workerId, filter), paging)
   return { rows: rows.map(orderRecord), total }
 }
 
 export async function listHeld(db: Q, auth: Worker, query: ListQuery) {
   const paging = parsePaging(query)
   const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
-  const { rows, total } = await pageOf(applyFilter(heldBy(db, auth.workerId), filter), paging)
+  const { rows, total } = await pageOf(db, [applyFilter(heldBy(db, auth.workerId), filter)], paging)
   return { rows: rows.map(orderRecord), total }
 }
 
