@@ -198,12 +198,18 @@ async function queryPlans(file: string, bench: Bench): Promise<{ sql: string; pl
   await listOffered(db, auth, { pageNum: 1, pageSize: 10 })
   await listHeld(db, auth, { pageNum: 1, pageSize: 10, orderStatus: '3' })
   await orderDetail(db, auth, String(bench.detailId))
+  const tables = new Set((raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name))
   const out = []
   for (const q of captured) {
     const rows = raw.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]
     const plan = rows.map((r) => r.detail)
-    // "SCAN t" with no index is a read of the whole table; "SCAN t USING INDEX" walks an index in order.
-    out.push({ sql: q.sql, plan, fullScan: plan.some((d) => /^SCAN \w+( AS \w+)?$/.test(d.trim())) })
+    // "SCAN t" of a table with no index is a read of the whole table; "SCAN t USING INDEX" walks an
+    // index in order, and "SCAN p" of a subquery reads only the rows the subquery produced.
+    const fullScan = plan.some((d) => {
+      const m = /^SCAN (\w+)( AS \w+)?$/.exec(d.trim())
+      return m !== null && tables.has(m[1]!)
+    })
+    out.push({ sql: q.sql, plan, fullScan })
   }
   await db.destroy()
   return out

@@ -12,4 +12,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .where(sql.ref('order_source'), '=', 'PUBLIC')
     .where(sql.ref('order_status'), 'in', ['210', '211'])
     .execute()
+  // His part of the offered list must leave out the open public orders: with source and status
+  // in the index, the page and the count read no table rows.
+  await db.schema.createIndex('orders_worker_listed').on('orders').columns(['worker_id', 'created_at', 'id', 'order_status', 'order_source']).execute()
+  // It served the offered list only, and the planner, knowing no sizes, kept choosing it and
+  // sorting every open order.
+  await db.schema.dropIndex('orders_offered').execute()
 }

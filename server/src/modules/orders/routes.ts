@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Api } from '../../app.js'
 import { caller, callerWithRole, callerWorker } from '../../lib/auth.js'
 import { ok, page } from '../../lib/envelope.js'
+import { OrderDetailSchema, OrderPageSchema } from './schemas.js'
 import { answerAssignment, createOrder, editOrder, listHeld, listOffered, orderDetail, taskStat } from './service.js'
 
 const Id = Type.Object({ id: Type.String({ maxLength: 64 }) })
@@ -15,19 +16,19 @@ const DemandBody = Type.Record(Type.String(), Type.Unknown())
 export async function orderCoreRoutes(api: Api): Promise<void> {
   const { db } = api.ctx
 
-  api.get('/worker/order/list', { schema: { querystring: ListQuery } }, async (req) => {
+  api.get('/worker/order/list', { schema: { querystring: ListQuery, response: { 200: OrderPageSchema } } }, async (req) => {
     const { rows, total } = await listOffered(db, callerWorker(req), req.query)
     return page(rows, total)
   })
 
-  api.get('/worker/order/my-orders', { schema: { querystring: ListQuery } }, async (req) => {
+  api.get('/worker/order/my-orders', { schema: { querystring: ListQuery, response: { 200: OrderPageSchema } } }, async (req) => {
     const { rows, total } = await listHeld(db, callerWorker(req), req.query)
     return page(rows, total)
   })
 
   api.get('/worker/order/my-task-stat', async (req) => ok(await taskStat(db, callerWorker(req))))
 
-  api.get('/busi/order/:id', { schema: { params: Id } }, async (req) => ok(await orderDetail(db, caller(req), req.params.id)))
+  api.get('/busi/order/:id', { schema: { params: Id, response: { 200: OrderDetailSchema } } }, async (req) => ok(await orderDetail(db, caller(req), req.params.id)))
 
   api.post('/busi/order', { schema: { body: DemandBody } }, async (req) => {
     const id = await createOrder(db, callerWithRole(req, 'customer'), req.body)
