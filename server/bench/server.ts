@@ -274,7 +274,8 @@ async function main(): Promise<void> {
     for (const t of targets) results.push(await measure(t))
     const rss = peakRssMb(service.pid!)
 
-    console.log(`\nautocannon: ${CONNECTIONS} connections, ${DURATION} s per endpoint\n`)
+    console.log(`\nautocannon: ${CONNECTIONS} connections, ${DURATION} s per endpoint`)
+    console.log('service run with LOG_LEVEL=warn (no per-request log lines); the product default is info\n')
     console.log('endpoint'.padEnd(34), 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'ratio'.padStart(7), 'errors'.padStart(7), 'goal')
     for (const r of results) {
       const ratio = r.rps / base.rps

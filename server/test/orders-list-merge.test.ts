@@ -1,3 +1,5 @@
+import crypto from 'node:crypto'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderRecordSchema, TrackRecordSchema } from '../src/modules/orders/schemas.js'
 import { orderRecord, trackRecord } from '../src/modules/orders/records.js'
@@ -7,62 +9,103 @@ import { makeTestApp, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
 import { orderIn } from './orders-setup.js'
 
-let t: TestApp
-let me: Signed
-const ids: Record<string, number> = {}
+// On the embedded database, and on PostgreSQL too when TEST_PG_URL names a server where the
+// tests may create a database: the list's SQL must hold on both.
+const engines: [string, string | undefined][] = [['sqlite', undefined]]
+if (process.env.TEST_PG_URL) engines.push(['postgres', process.env.TEST_PG_URL])
 
-// The offered list is read as two parts (open public orders, and his own) merged by time; these
-// interleave them so every page boundary falls somewhere different.
-beforeAll(async () => {
-  t = await makeTestApp()
-  const customer = await signedUser(t.db, 'customer')
-  me = await signedUser(t.db, 'worker')
-  const plan: [string, string, 'PUBLIC' | 'DIRECT', boolean, string][] = [
-    ['open1', '210', 'PUBLIC', false, '2026-12-01 10:00:00'],
-    ['mine1', '300', 'DIRECT', true, '2026-12-01 10:00:01'],
-    ['open2', '211', 'PUBLIC', false, '2026-12-01 10:00:02'],
-    // Open for bidding and held by him at once: listed and counted once.
-    ['both', '211', 'PUBLIC', true, '2026-12-01 10:00:03'],
-    ['mine2', '201', 'DIRECT', true, '2026-12-01 10:00:03'],
-    ['open3', '210', 'PUBLIC', false, '2026-12-01 10:00:03'],
-    ['closed', '212', 'PUBLIC', false, '2026-12-01 10:00:04'],
-    ['mine3', '404', 'PUBLIC', true, '2026-12-01 10:00:05'],
-    ['open4', '210', 'PUBLIC', false, '2026-12-01 10:00:06'],
-  ]
-  for (const [key, status, source, mine, createdAt] of plan) {
-    ids[key] = await orderIn(t.db, customer, { status, source, workerId: mine ? me.workerId : null, createdAt })
+async function onPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `orvessa_test_${crypto.randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
   }
-})
-afterAll(() => t.close())
-
-async function list(query: string) {
-  const res = await t.app.inject({ method: 'GET', url: `/api/worker/order/list?${query}`, headers: me.headers })
-  const body = res.json()
-  return { keys: (body.rows as { id: number }[]).map((r) => Object.keys(ids).find((k) => ids[k] === r.id)), total: body.total as number }
 }
 
-// Same time: the higher id first, as the single query ordered them.
-const ALL = ['open4', 'mine3', 'open3', 'mine2', 'both', 'open2', 'mine1', 'open1']
+describe.each(engines)('on %s', (_engine, adminUrl) => {
+  let t: TestApp
+  let me: Signed
+  let pgDb: { url: string; drop: () => Promise<void> } | undefined
+  const ids: Record<string, number> = {}
 
-describe('offered list across its two parts', () => {
-  it('lists each order once, newest first, and counts each once', async () => {
-    expect(await list('pageSize=20')).toEqual({ keys: ALL, total: 8 })
-  })
-
-  it.each([1, 2, 3, 5])('pages of %i follow the same order', async (size) => {
-    for (let page = 1; page <= Math.ceil(ALL.length / size) + 1; page++) {
-      const { keys, total } = await list(`pageNum=${page}&pageSize=${size}`)
-      expect(keys, `page ${page}`).toEqual(ALL.slice((page - 1) * size, page * size))
-      expect(total).toBe(8)
+  // The offered list is read as two parts (open public orders, and his own) merged by time; these
+  // interleave them so every page boundary falls somewhere different.
+  beforeAll(async () => {
+    if (adminUrl) pgDb = await onPostgres(adminUrl)
+    t = await makeTestApp(pgDb ? { databaseUrl: pgDb.url } : {})
+    const customer = await signedUser(t.db, 'customer')
+    me = await signedUser(t.db, 'worker')
+    const plan: [string, string, 'PUBLIC' | 'DIRECT', boolean, string][] = [
+      ['open1', '210', 'PUBLIC', false, '2026-12-01 10:00:00'],
+      ['mine1', '300', 'DIRECT', true, '2026-12-01 10:00:01'],
+      ['open2', '211', 'PUBLIC', false, '2026-12-01 10:00:02'],
+      // Open for bidding and held by him at once: listed and counted once.
+      ['both', '211', 'PUBLIC', true, '2026-12-01 10:00:03'],
+      ['mine2', '201', 'DIRECT', true, '2026-12-01 10:00:03'],
+      ['open3', '210', 'PUBLIC', false, '2026-12-01 10:00:03'],
+      ['closed', '212', 'PUBLIC', false, '2026-12-01 10:00:04'],
+      ['mine3', '404', 'PUBLIC', true, '2026-12-01 10:00:05'],
+      ['open4', '210', 'PUBLIC', false, '2026-12-01 10:00:06'],
+    ]
+    for (const [key, status, source, mine, createdAt] of plan) {
+      ids[key] = await orderIn(t.db, customer, { status, source, workerId: mine ? me.workerId : null, createdAt })
     }
   })
+  afterAll(async () => {
+    await t.close()
+    await pgDb?.drop()
+  })
 
-  it('applies filters to both parts', async () => {
-    expect(await list('orderStatus=211')).toEqual({ keys: ['both', 'open2'], total: 2 })
-    expect(await list('orderStatus=2')).toEqual({ keys: ['open4', 'open3', 'mine2', 'both', 'open2', 'open1'], total: 6 })
-    expect(await list('orderSource=PUBLIC&orderStatus=3,4')).toEqual({ keys: ['mine3'], total: 1 })
-    expect(await list('orderSource=DIRECT')).toEqual({ keys: ['mine2', 'mine1'], total: 2 })
-    expect(await list('orderStatus=9')).toEqual({ keys: [], total: 0 })
+  async function list(query: string) {
+    const res = await t.app.inject({ method: 'GET', url: `/api/worker/order/list?${query}`, headers: me.headers })
+    const body = res.json()
+    return { keys: (body.rows as { id: number }[]).map((r) => Object.keys(ids).find((k) => ids[k] === r.id)), total: body.total as number }
+  }
+
+  // Same time: the higher id first, as the single query ordered them.
+  const ALL = ['open4', 'mine3', 'open3', 'mine2', 'both', 'open2', 'mine1', 'open1']
+
+  describe('offered list across its two parts', () => {
+    it('lists each order once, newest first, and counts each once', async () => {
+      expect(await list('pageSize=20')).toEqual({ keys: ALL, total: 8 })
+    })
+
+    it.each([1, 2, 3, 5])('pages of %i follow the same order', async (size) => {
+      for (let page = 1; page <= Math.ceil(ALL.length / size) + 1; page++) {
+        const { keys, total } = await list(`pageNum=${page}&pageSize=${size}`)
+        expect(keys, `page ${page}`).toEqual(ALL.slice((page - 1) * size, page * size))
+        expect(total).toBe(8)
+      }
+    })
+
+    it('applies filters to both parts', async () => {
+      expect(await list('orderStatus=211')).toEqual({ keys: ['both', 'open2'], total: 2 })
+      expect(await list('orderStatus=2')).toEqual({ keys: ['open4', 'open3', 'mine2', 'both', 'open2', 'open1'], total: 6 })
+      expect(await list('orderSource=PUBLIC&orderStatus=3,4')).toEqual({ keys: ['mine3'], total: 1 })
+      expect(await list('orderSource=DIRECT')).toEqual({ keys: ['mine2', 'mine1'], total: 2 })
+      expect(await list('orderStatus=9')).toEqual({ keys: [], total: 0 })
+    })
+  })
+
+  it('answers the list and detail with every field of the records', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `/api/busi/order/${ids.mine3}`, headers: me.headers })
+    const order = res.json().data
+    expect(order.worker).toMatchObject({ realName: expect.any(String) })
+    expect(Object.keys(order).sort()).toEqual([...Object.keys(OrderRecordSchema.properties), 'tracks'].sort())
+    const page = await t.app.inject({ method: 'GET', url: '/api/worker/order/list?orderStatus=210', headers: me.headers })
+    const first = page.json().rows[0]
+    expect(first).toMatchObject({ id: ids.open4, worker: null, fixedPrice: 500, latitude: 22.54, createDeptVo: { deptName: expect.any(String) } })
   })
 })
 
@@ -72,15 +115,5 @@ describe('response schemas', () => {
     const row = { deptName: null, deptPhone: null, workerRealName: null, workerPhone: null } as unknown as OrderRow
     expect(Object.keys(OrderRecordSchema.properties).sort()).toEqual(Object.keys(orderRecord(row)).sort())
     expect(Object.keys(TrackRecordSchema.properties).sort()).toEqual(Object.keys(trackRecord({} as OrderTrack)).sort())
-  })
-
-  it('answer the list and detail exactly as the records are built', async () => {
-    const res = await t.app.inject({ method: 'GET', url: `/api/busi/order/${ids.mine3}`, headers: me.headers })
-    const order = res.json().data
-    expect(order.worker).toMatchObject({ realName: expect.any(String) })
-    expect(Object.keys(order).sort()).toEqual([...Object.keys(OrderRecordSchema.properties), 'tracks'].sort())
-    const page = await t.app.inject({ method: 'GET', url: '/api/worker/order/list?orderStatus=210', headers: me.headers })
-    const first = page.json().rows[0]
-    expect(first).toMatchObject({ id: ids.open4, worker: null, fixedPrice: 500, latitude: 22.54, createDeptVo: { deptName: expect.any(String) } })
   })
 })

@@ -111,8 +111,11 @@ export async function pageOf(db: Q, parts: OrderQuery[], paging: Paging): Promis
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .execute()
-  const total =
-    second === undefined
+  // A page short of full ends the list, so its length gives the total without a count.
+  const ended = rows.length < paging.pageSize && (rows.length > 0 || paging.offset === 0)
+  const total = ended
+    ? paging.offset + rows.length
+    : second === undefined
       ? await countOf(first)
       : Number(
           (await db.selectNoFrom((eb) => eb(countQuery(first), '+', countQuery(second)).as('n')).executeTakeFirstOrThrow()).n,
