@@ -2,10 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect } from 'kysely'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { cachingDatabase } from './statement-cache.js'
+import { ImmediateSqliteDialect } from './immediate.js'
 
 export type Db = Kysely<Database>
 
@@ -36,7 +37,7 @@ export function openDatabase(opts: DbOptions): Db {
   file.pragma('foreign_keys = ON')
   // The operator console writes while the server runs: wait for the lock instead of failing.
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(file) }) })
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(file) }) })
 }
 
 export async function migrate(db: Db): Promise<void> {
