@@ -2,7 +2,7 @@ import type { OrderSource } from '../db/schema-orders.js'
 import { addBillItem } from '../modules/bills/service.js'
 import { seedDemo } from '../modules/demo/seed.js'
 import * as steps from '../modules/demo/lifecycle-steps.js'
-import { type Command, type Flags, UsageError, argumentsChecked, required } from './types.js'
+import { type Command, type ConsoleContext, type Flags, UsageError, argumentsChecked, required } from './types.js'
 
 function only(flags: Flags, allowed: string[]): void {
   for (const name of Object.keys(flags)) if (!allowed.includes(name)) throw new UsageError(`未知参数 --${name}`)
@@ -29,6 +29,19 @@ async function statusAfter(ctx: { db: import('../db/index.js').Db }, id: number)
 }
 
 /** Platform- and customer-side order commands. */
+/** A command that moves one order one step and prints its status after. */
+function orderStep(name: string, step: (db: ConsoleContext['db'], id: number) => Promise<unknown>): Command {
+  return {
+    usage: `${name} --order ID`,
+    async run({ db }, flags) {
+      only(flags, ['order'])
+      const id = orderId(flags)
+      await step(db, id)
+      return statusAfter({ db }, id)
+    },
+  }
+}
+
 export const orderCommands: Record<string, Command> = argumentsChecked({
   'add-order': {
     usage:
@@ -70,24 +83,8 @@ export const orderCommands: Record<string, Command> = argumentsChecked({
       })
     },
   },
-  approve: {
-    usage: 'approve --order ID',
-    async run({ db }, flags) {
-      only(flags, ['order'])
-      const id = orderId(flags)
-      await steps.approve(db, id)
-      return statusAfter({ db }, id)
-    },
-  },
-  publish: {
-    usage: 'publish --order ID',
-    async run({ db }, flags) {
-      only(flags, ['order'])
-      const id = orderId(flags)
-      await steps.publish(db, id)
-      return statusAfter({ db }, id)
-    },
-  },
+  approve: orderStep('approve', steps.approve),
+  publish: orderStep('publish', steps.publish),
   assign: {
     usage: 'assign --order ID --worker U',
     async run({ db }, flags) {
@@ -97,15 +94,7 @@ export const orderCommands: Record<string, Command> = argumentsChecked({
       return statusAfter({ db }, id)
     },
   },
-  'close-bidding': {
-    usage: 'close-bidding --order ID',
-    async run({ db }, flags) {
-      only(flags, ['order'])
-      const id = orderId(flags)
-      await steps.closeBidding(db, id)
-      return statusAfter({ db }, id)
-    },
-  },
+  'close-bidding': orderStep('close-bidding', steps.closeBidding),
   'select-bid': {
     usage: 'select-bid --order ID --worker U',
     async run({ db }, flags) {
@@ -115,15 +104,7 @@ export const orderCommands: Record<string, Command> = argumentsChecked({
       return statusAfter({ db }, id)
     },
   },
-  'start-acceptance': {
-    usage: 'start-acceptance --order ID',
-    async run({ db }, flags) {
-      only(flags, ['order'])
-      const id = orderId(flags)
-      await steps.startAcceptance(db, id)
-      return statusAfter({ db }, id)
-    },
-  },
+  'start-acceptance': orderStep('start-acceptance', steps.startAcceptance),
   accept: {
     usage: 'accept --order ID',
     async run({ db, config }, flags) {
@@ -133,24 +114,8 @@ export const orderCommands: Record<string, Command> = argumentsChecked({
       return statusAfter({ db }, id)
     },
   },
-  'reject-acceptance': {
-    usage: 'reject-acceptance --order ID',
-    async run({ db }, flags) {
-      only(flags, ['order'])
-      const id = orderId(flags)
-      await steps.rejectAcceptance(db, id)
-      return statusAfter({ db }, id)
-    },
-  },
-  'confirm-exception': {
-    usage: 'confirm-exception --order ID',
-    async run({ db }, flags) {
-      only(flags, ['order'])
-      const id = orderId(flags)
-      await steps.confirmException(db, id)
-      return statusAfter({ db }, id)
-    },
-  },
+  'reject-acceptance': orderStep('reject-acceptance', steps.rejectAcceptance),
+  'confirm-exception': orderStep('confirm-exception', steps.confirmException),
   'request-review': {
     usage: 'request-review --order ID',
     async run({ db }, flags) {
