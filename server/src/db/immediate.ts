@@ -7,18 +7,41 @@ import { CompiledQuery, type DatabaseConnection, type Driver, SqliteDialect, typ
  * there. Taking the lock up front makes the other writer wait its turn instead.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly onTransactionEnd: () => void,
+  ) {
+    super(config)
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+  // The end of a transaction changes what the next read sees (a commit, or a rollback of writes).
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection)
+    } finally {
+      this.onTransactionEnd()
+    }
+  }
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection)
+    } finally {
+      this.onTransactionEnd()
+    }
   }
 }
 
 export class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig
-  constructor(config: SqliteDialectConfig) {
+  readonly #onTransactionEnd: () => void
+  constructor(config: SqliteDialectConfig, onTransactionEnd: () => void = () => {}) {
     super(config)
     this.#config = config
+    this.#onTransactionEnd = onTransactionEnd
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config)
+    return new ImmediateSqliteDriver(this.#config, this.#onTransactionEnd)
   }
 }

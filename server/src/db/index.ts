@@ -7,6 +7,7 @@ import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { cachingDatabase } from './statement-cache.js'
 import { ImmediateSqliteDialect } from './immediate.js'
+import { ReadCache, WriteWatch, attachReadCache } from './read-cache.js'
 
 export type Db = Kysely<Database>
 
@@ -37,7 +38,15 @@ export function openDatabase(opts: DbOptions): Db {
   file.pragma('foreign_keys = ON')
   // The operator console writes while the server runs: wait for the lock instead of failing.
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(file) }) })
+  // Changes by another connection (the console) show in data_version, read on our own connection.
+  const dataVersion = file.prepare('PRAGMA data_version').pluck()
+  const cache = new ReadCache(() => dataVersion.get())
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: cachingDatabase(file) }, () => cache.bump()),
+    plugins: [new WriteWatch(cache)],
+  })
+  attachReadCache(db, cache)
+  return db
 }
 
 export async function migrate(db: Db): Promise<void> {

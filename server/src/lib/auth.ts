@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
+import { cachedRead } from '../db/read-cache.js'
 import type { Role } from '../db/schema.js'
 import { dateTimeText } from './time.js'
 import { AppError, forbidden, unauthorized } from './errors.js'
@@ -34,13 +35,17 @@ export async function authenticate(db: Db, clientId: string, req: FastifyRequest
   if (!token) throw unauthorized('请先登录')
   const sentClientId = req.headers.clientid
   if (sentClientId !== clientId) throw unauthorized('客户端标识无效，请重新登录')
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .leftJoin('workers', 'workers.user_id', 'users.id')
-    .select(['sessions.id as sessionId', 'sessions.expires_at', 'sessions.revoked_at', 'users.id as userId', 'users.role', 'workers.id as workerId'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const tokenHash = hashToken(token)
+  // Kept until the next write (a logout is one); the expiry is checked against the clock each time.
+  const row = await cachedRead(db, `session:${tokenHash}`, () =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('workers', 'workers.user_id', 'users.id')
+      .select(['sessions.id as sessionId', 'sessions.expires_at', 'sessions.revoked_at', 'users.id as userId', 'users.role', 'workers.id as workerId'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst(),
+  )
   if (!row || row.revoked_at !== null || row.expires_at <= dateTimeText()) {
     throw unauthorized()
   }

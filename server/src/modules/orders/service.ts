@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { cachedRead } from '../../db/read-cache.js'
 import type { AuthContext } from '../../lib/auth.js'
 import { badRequest } from '../../lib/errors.js'
 import { dateTimeText, isDateTimeText } from '../../lib/time.js'
@@ -23,28 +24,38 @@ export interface ListQuery {
 export async function listOffered(db: Q, auth: Worker, query: ListQuery) {
   const paging = parsePaging(query)
   const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
-  const { rows, total } = await pageOf(db, offeredTo(db, auth.workerId, filter), paging)
-  return { rows: rows.map(orderRecord), total }
+  return cachedRead(db, `offered:${auth.workerId}:${JSON.stringify([paging, filter])}`, async () => {
+    const { rows, total } = await pageOf(db, offeredTo(db, auth.workerId, filter), paging)
+    return { rows: rows.map(orderRecord), total }
+  })
 }
 
 export async function listHeld(db: Q, auth: Worker, query: ListQuery) {
   const paging = parsePaging(query)
   const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
-  const { rows, total } = await pageOf(db, [applyFilter(heldBy(db, auth.workerId), filter)], paging)
-  return { rows: rows.map(orderRecord), total }
+  return cachedRead(db, `held:${auth.workerId}:${JSON.stringify([paging, filter])}`, async () => {
+    const { rows, total } = await pageOf(db, [applyFilter(heldBy(db, auth.workerId), filter)], paging)
+    return { rows: rows.map(orderRecord), total }
+  })
 }
 
 /** The task hall's counters, counted with the same filters as the My tasks tabs they open. */
 export async function taskStat(db: Q, auth: Worker) {
   const count = (status: string) => countOf(applyFilter(heldBy(db, auth.workerId), { status: parseStatusFilter(status), source: null }))
-  const [newTask, processing, toEvaluate] = await Promise.all([count('214'), count('3'), count('4')])
-  return { newTask, processing, toEvaluate }
+  return cachedRead(db, `stat:${auth.workerId}`, async () => {
+    const [newTask, processing, toEvaluate] = await Promise.all([count('214'), count('3'), count('4')])
+    return { newTask, processing, toEvaluate }
+  })
 }
 
 export async function orderDetail(db: Q, auth: AuthContext, idText: string) {
-  const order = await visibleOrder(db, parseId(idText), auth)
-  const tracks = await tracksOf(db, order.id)
-  return { ...orderRecord(order), tracks: tracks.map(trackRecord) }
+  const id = parseId(idText)
+  // Who may see the order depends on the role, the user and the worker: all three are in the key.
+  return cachedRead(db, `detail:${auth.role}:${auth.userId}:${auth.workerId}:${id}`, async () => {
+    const order = await visibleOrder(db, id, auth)
+    const tracks = await tracksOf(db, order.id)
+    return { ...orderRecord(order), tracks: tracks.map(trackRecord) }
+  })
 }
 
 /** Accepting (201 → 300) or refusing (201 → 290) an order assigned to the worker. */

@@ -1,0 +1,19 @@
+import type { FastifyReply } from 'fastify'
+
+const serialised = new WeakMap<object, Buffer>()
+
+/**
+ * The envelope of an answer. A kept (frozen) answer is serialised once, through the route's own
+ * response schema, and its bytes sent again while it stays current; any other answer is returned
+ * for Fastify to serialise as usual.
+ */
+export function replyWith<A extends object, E>(reply: FastifyReply, answer: A, envelope: (answer: A) => E): E {
+  if (!Object.isFrozen(answer)) return envelope(answer)
+  let bytes = serialised.get(answer)
+  if (bytes === undefined) {
+    bytes = Buffer.from(reply.serialize(envelope(answer)) as string)
+    serialised.set(answer, bytes)
+  }
+  // Fastify takes a returned reply as "already sent"; the type says what the route answers.
+  return reply.type('application/json; charset=utf-8').send(bytes) as unknown as E
+}

@@ -1,0 +1,190 @@
+import { spawn } from 'node:child_process'
+import crypto from 'node:crypto'
+import path from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sqlitePath } from '../src/db/index.js'
+import { ReadCache, readCacheOf } from '../src/db/read-cache.js'
+import { hashToken } from '../src/lib/auth.js'
+import { dateTimeText } from '../src/lib/time.js'
+import { makeTestApp, type TestApp } from './helpers.js'
+import { signedUser, TEST_CLIENT_ID, type Signed } from './fixtures.js'
+import { orderIn, statusOf, step } from './orders-setup.js'
+
+let t: TestApp
+let customer: Signed
+let worker: Signed
+
+beforeAll(async () => {
+  t = await makeTestApp()
+  customer = await signedUser(t.db, 'customer')
+  worker = await signedUser(t.db, 'worker', { realName: '李师傅' })
+})
+afterAll(() => t.close())
+
+async function get(headers: Signed['headers'], url: string) {
+  const res = await t.app.inject({ method: 'GET', url: `/api${url}`, headers })
+  expect(res.statusCode, url).toBe(200)
+  return res.json()
+}
+
+async function post(who: Signed, url: string, payload: object) {
+  const res = await t.app.inject({ method: 'POST', url: `/api${url}`, headers: who.headers, payload })
+  expect(res.statusCode, url).toBe(200)
+  return res.json()
+}
+
+/** Runs a statement on the database file from a separate process, as the operator console would. */
+function fromOtherProcess(statement: string, params: unknown[]): Promise<number | null> {
+  const child = spawn(
+    process.execPath,
+    ['-e', `
+      const D = require('better-sqlite3')
+      const db = new D(${JSON.stringify(sqlitePath(t.dataDir))})
+      db.pragma('busy_timeout = 5000')
+      db.prepare(${JSON.stringify(statement)}).run(...${JSON.stringify(params)})
+    `],
+    { cwd: path.resolve(import.meta.dirname, '..'), stdio: 'inherit' },
+  )
+  return new Promise((resolve) => child.on('exit', resolve))
+}
+
+describe('reads kept between writes', () => {
+  it('is switched on for the embedded database', () => {
+    expect(readCacheOf(t.db)).toBeInstanceOf(ReadCache)
+  })
+
+  it('shows a worker step in the very next detail, list and counters', async () => {
+    const id = await orderIn(t.db, customer, { status: '214', workerId: worker.workerId })
+    const before = await get(worker.headers, `/busi/order/${id}`)
+    expect(before.data.orderStatus).toBe('214')
+    // Read twice so the second answer comes from the kept one.
+    expect((await get(worker.headers, `/busi/order/${id}`)).data).toEqual(before.data)
+    const held = await get(worker.headers, '/worker/order/my-orders?orderStatus=3')
+    expect(held.rows.map((r: { id: number }) => r.id)).not.toContain(id)
+    const stat = (await get(worker.headers, '/worker/order/my-task-stat')).data
+
+    expect(await post(worker, '/worker/order/change-status', step(id, '300'))).toMatchObject({ code: 200 })
+
+    const stored = await statusOf(t.db, id)
+    expect(stored).toMatch(/^3/)
+    const after = (await get(worker.headers, `/busi/order/${id}`)).data
+    expect(after.orderStatus).toBe(stored)
+    expect(after.tracks.length).toBeGreaterThan(before.data.tracks.length)
+    const heldAfter = await get(worker.headers, '/worker/order/my-orders?orderStatus=3')
+    expect(heldAfter.rows.find((r: { id: number }) => r.id === id).orderStatus).toBe(stored)
+    expect((await get(worker.headers, '/worker/order/my-task-stat')).data).toEqual({ ...stat, newTask: stat.newTask - 1, processing: stat.processing + 1 })
+  })
+
+  it('shows a bid in the very next offered list and detail', async () => {
+    const id = await orderIn(t.db, customer, { status: '210' })
+    const offered = await get(worker.headers, '/worker/order/list?pageSize=100')
+    expect(offered.rows.find((r: { id: number }) => r.id === id).orderStatus).toBe('210')
+    const bid = await post(worker, '/worker/orderBid', { orderId: id, workerId: worker.workerId, workerName: '李师傅', amount: 300, isWin: 0, bidTime: '2026-12-23 02:00:00' })
+    expect(bid.code).toBe(200)
+    const again = await get(worker.headers, '/worker/order/list?pageSize=100')
+    expect(again.rows.find((r: { id: number }) => r.id === id).orderStatus).toBe('211')
+    expect((await get(worker.headers, `/busi/order/${id}`)).data.orderStatus).toBe('211')
+  })
+
+  it('shows a write committed by another process in the next read', async () => {
+    const id = await orderIn(t.db, customer, { status: '300', workerId: worker.workerId, title: '旧名称' })
+    expect((await get(worker.headers, `/busi/order/${id}`)).data.orderTitle).toBe('旧名称')
+    expect((await get(worker.headers, `/busi/order/${id}`)).data.orderTitle).toBe('旧名称')
+    const held = await get(worker.headers, '/worker/order/my-orders?pageSize=100')
+    expect(held.rows.find((r: { id: number }) => r.id === id).orderTitle).toBe('旧名称')
+
+    expect(await fromOtherProcess('update orders set order_title = ? where id = ?', ['新名称', id])).toBe(0)
+
+    expect((await get(worker.headers, `/busi/order/${id}`)).data.orderTitle).toBe('新名称')
+    const heldAfter = await get(worker.headers, '/worker/order/my-orders?pageSize=100')
+    expect(heldAfter.rows.find((r: { id: number }) => r.id === id).orderTitle).toBe('新名称')
+  })
+
+  it('refuses a session revoked by another process on the next request', async () => {
+    const other = await signedUser(t.db, 'worker')
+    expect((await get(other.headers, '/worker/order/my-task-stat')).code).toBe(200)
+    expect((await get(other.headers, '/worker/order/my-task-stat')).code).toBe(200)
+    expect(await fromOtherProcess('update sessions set revoked_at = ? where token_hash = ?', [dateTimeText(), hashToken(other.token)])).toBe(0)
+    expect((await get(other.headers, '/worker/order/my-task-stat')).code).toBe(401)
+  })
+
+  it('refuses a session after logout on the next request', async () => {
+    const other = await signedUser(t.db, 'worker')
+    expect((await get(other.headers, '/worker/order/my-task-stat')).code).toBe(200)
+    expect((await get(other.headers, '/worker/order/my-task-stat')).code).toBe(200)
+    expect(await post(other, '/auth/logout', {})).toMatchObject({ code: 200 })
+    expect((await get(other.headers, '/worker/order/my-task-stat')).code).toBe(401)
+  })
+
+  it('refuses a session whose expiry was moved into the past', async () => {
+    const other = await signedUser(t.db, 'worker')
+    expect((await get(other.headers, '/worker/order/my-task-stat')).code).toBe(200)
+    await sql`update sessions set expires_at = ${'2000-01-01 00:00:00'} where token_hash = ${hashToken(other.token)}`.execute(t.db)
+    expect((await get(other.headers, '/worker/order/my-task-stat')).code).toBe(401)
+  })
+
+  it('refuses a session that expired by the clock while its lookup was kept', async () => {
+    const other = await signedUser(t.db, 'worker')
+    const token = crypto.randomBytes(32).toString('hex')
+    const expires = dateTimeText(new Date(Date.now() + 2000))
+    await t.db.insertInto('sessions').values({ user_id: other.userId, token_hash: hashToken(token), created_at: dateTimeText(), expires_at: expires, revoked_at: null }).execute()
+    const headers = { authorization: `Bearer ${token}`, clientid: TEST_CLIENT_ID }
+    expect((await get(headers, '/worker/order/my-task-stat')).code).toBe(200)
+    const cache = readCacheOf(t.db)!
+    const size = cache.size
+    // No write in between: only the clock moves.
+    while (dateTimeText() < expires) await new Promise((r) => setTimeout(r, 100))
+    expect((await get(headers, '/worker/order/my-task-stat')).code).toBe(401)
+    expect(cache.size).toBe(size)
+  }, 10_000)
+})
+
+describe('the read cache itself', () => {
+  it('keeps at most its bound, dropping the least recently used', async () => {
+    const cache = new ReadCache(() => 0, 3)
+    let loads = 0
+    const read = (key: string) => cache.read(key, async () => ({ key, n: ++loads }))
+    for (const k of ['a', 'b', 'c']) await read(k)
+    await read('a') // a is now the newest
+    await read('d') // drops b
+    expect(cache.size).toBe(3)
+    expect(loads).toBe(4)
+    await read('a')
+    await read('c')
+    await read('d')
+    expect(loads).toBe(4)
+    await read('b')
+    expect(loads).toBe(5)
+    for (let i = 0; i < 50; i++) await read(`k${i}`)
+    expect(cache.size).toBe(3)
+  })
+
+  it('reads again after a bump or a change of data_version, and hands out frozen answers', async () => {
+    let dataVersion = 1
+    const cache = new ReadCache(() => dataVersion)
+    let loads = 0
+    const read = () => cache.read('x', async () => ({ rows: [{ n: ++loads }] }))
+    const first = await read()
+    expect(await read()).toBe(first)
+    expect(Object.isFrozen(first.rows[0])).toBe(true)
+    cache.bump()
+    expect((await read()).rows[0]!.n).toBe(2)
+    dataVersion = 2
+    // One reading of data_version serves the rest of the tick.
+    expect((await read()).rows[0]!.n).toBe(2)
+    await new Promise((r) => setImmediate(r))
+    expect((await read()).rows[0]!.n).toBe(3)
+    expect((await read()).rows[0]!.n).toBe(3)
+  })
+
+  it('does not keep an answer read while a write went on', async () => {
+    const cache = new ReadCache(() => 0)
+    let loads = 0
+    await cache.read('x', async () => {
+      cache.bump()
+      return ++loads
+    })
+    expect(await cache.read('x', async () => ++loads)).toBe(2)
+  })
+})
