@@ -9,7 +9,6 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -23,6 +22,7 @@ import type { Database } from '../src/db/schema.js'
 import { hashToken } from '../src/lib/auth.js'
 import { dateTimeText } from '../src/lib/time.js'
 import { listHeld, listOffered, orderDetail } from '../src/modules/orders/service.js'
+import { freePort } from '../test/net.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serverDir = path.resolve(here, '..')
@@ -32,18 +32,6 @@ const WORKERS = Number(process.env.WORKERS ?? 1_000)
 const DURATION = Number(process.env.DURATION ?? 10)
 const CONNECTIONS = 50
 const GOAL = { ratio: 0.5, p99Ms: 20, rssMb: 200 }
-
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 async function waitFor(url: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 60_000

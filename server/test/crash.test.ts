@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -12,19 +11,10 @@ import { insertOrder, walkTo } from '../src/modules/demo/lifecycle-steps.js'
 import { demoPhoto } from '../src/modules/demo/png.js'
 import { storeImage } from '../src/modules/oss/service.js'
 import { type Signed, signedUser } from './fixtures.js'
+import { freePort } from './net.js'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** The real service as its own process, the way it runs in production. */
 async function startServer(dataDir: string, port: number): Promise<ChildProcess> {

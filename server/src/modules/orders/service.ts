@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import type { OrderTable } from '../../db/schema-orders.js'
 import { cachedRead } from '../../db/read-cache.js'
 import type { AuthContext } from '../../lib/auth.js'
 import { badRequest } from '../../lib/errors.js'
@@ -104,21 +105,11 @@ function coordinate(body: Record<string, unknown>, key: string, limit: number): 
   return n
 }
 
-interface DemandFields {
-  order_title: string
-  order_desc: string
-  province: string
-  city: string
-  district: string
-  address: string
-  address_detail: string
-  latitude: number | null
-  longitude: number | null
-  remark: string
-  fixed_price: number | null
-  expect_start_time: string
-  expect_end_time: string
-}
+type DemandFields = Pick<
+  OrderTable,
+  | 'order_title' | 'order_desc' | 'province' | 'city' | 'district' | 'address' | 'address_detail'
+  | 'latitude' | 'longitude' | 'remark' | 'fixed_price' | 'expect_start_time' | 'expect_end_time'
+>
 
 /** The fields the form and the edit screen share, checked in the form's own order. */
 function demandFields(body: Record<string, unknown>): DemandFields {
