@@ -58,14 +58,15 @@ export class ReadCache {
 
   /**
    * Another process's commit shows as a new data_version. Reading it takes a lock of the shared
-   * WAL index, so one reading serves until the next tick: JavaScript running before then has
-   * received nothing from outside since (the request bytes it handles were read before the check),
-   * so no caller can know of a commit the reading missed.
+   * WAL index, so one reading serves the rest of the event-loop turn: the requests handled in a
+   * turn were received before the poll that woke it, and the reading comes after that poll, so no
+   * caller can know of a commit the reading missed. (Bytes that reach a socket while the turn
+   * already runs may be read in it too; their sender sees a console's commit one turn late.)
    */
   #checkOtherCommits(): void {
     if (this.#checked) return
     this.#checked = true
-    process.nextTick(this.#uncheck)
+    setImmediate(this.#uncheck)
     const dv = this.dataVersion()
     if (dv !== this.#seenDataVersion) {
       this.#seenDataVersion = dv

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import { cachedRead } from '../db/read-cache.js'
 import type { Role } from '../db/schema.js'
-import { dateTimeText } from './time.js'
+import { nowText } from './time.js'
 import { AppError, forbidden, unauthorized } from './errors.js'
 
 export interface AuthContext {
@@ -25,11 +25,16 @@ declare module 'fastify' {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  return crypto.hash('sha256', token, 'hex')
 }
 
-/** Checks the bearer token and the client id; answers code 401 when either is wrong. */
-export async function authenticate(db: Db, clientId: string, req: FastifyRequest): Promise<AuthContext> {
+type SessionRow = { sessionId: number; expires_at: string; revoked_at: string | null; userId: number; role: Role; workerId: number | null } | undefined
+
+/**
+ * Checks the bearer token and the client id; answers code 401 when either is wrong. A session
+ * kept from an earlier request answers at once, without a promise.
+ */
+export function authenticate(db: Db, clientId: string, req: FastifyRequest): AuthContext | Promise<AuthContext> {
   const header = req.headers.authorization
   const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : ''
   if (!token) throw unauthorized('请先登录')
@@ -37,7 +42,7 @@ export async function authenticate(db: Db, clientId: string, req: FastifyRequest
   if (sentClientId !== clientId) throw unauthorized('客户端标识无效，请重新登录')
   const tokenHash = hashToken(token)
   // Kept until the next write (a logout is one); the expiry is checked against the clock each time.
-  const row = await cachedRead(db, `session:${tokenHash}`, () =>
+  const row = cachedRead(db, `session:${tokenHash}`, (): Promise<SessionRow> =>
     db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -46,7 +51,11 @@ export async function authenticate(db: Db, clientId: string, req: FastifyRequest
       .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst(),
   )
-  if (!row || row.revoked_at !== null || row.expires_at <= dateTimeText()) {
+  return row instanceof Promise ? row.then(sessionOf) : sessionOf(row)
+}
+
+function sessionOf(row: SessionRow): AuthContext {
+  if (!row || row.revoked_at !== null || row.expires_at <= nowText()) {
     throw unauthorized()
   }
   return { userId: row.userId, role: row.role, sessionId: row.sessionId, workerId: row.workerId ?? null }
@@ -73,12 +82,30 @@ export function callerWorker(req: FastifyRequest): AuthContext & { workerId: num
 }
 
 export function sessionGuard(db: Db, clientId: string) {
-  return async (req: FastifyRequest, _reply: FastifyReply) => {
+  // Callback style: most requests carry a kept session and pass without a promise.
+  return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
     req.auth = null
-    if (req.routeOptions.config?.public) return
+    if (req.routeOptions.config?.public) return done()
     // Unmatched paths fall through to the not-found answer, which reveals nothing.
-    if (!req.url.startsWith('/api/') || req.routeOptions.url === undefined) return
-    req.auth = await authenticate(db, clientId, req)
+    if (!req.url.startsWith('/api/') || req.routeOptions.url === undefined) return done()
+    let auth: AuthContext | Promise<AuthContext>
+    try {
+      auth = authenticate(db, clientId, req)
+    } catch (err) {
+      return done(err as Error)
+    }
+    if (auth instanceof Promise) {
+      auth.then(
+        (a) => {
+          req.auth = a
+          done()
+        },
+        (err: Error) => done(err),
+      )
+    } else {
+      req.auth = auth
+      done()
+    }
   }
 }
 

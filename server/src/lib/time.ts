@@ -5,6 +5,20 @@ export function dateTimeText(d: Date = new Date()): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
+let shownSecond = NaN
+let shownText = ''
+
+/** `dateTimeText()` of the present, formatted once a second: the session check asks on every request. */
+export function nowText(): string {
+  const ms = Date.now()
+  const second = Math.floor(ms / 1000)
+  if (second !== shownSecond) {
+    shownSecond = second
+    shownText = dateTimeText(new Date(ms))
+  }
+  return shownText
+}
+
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 
