@@ -171,7 +171,7 @@ describe('the read cache itself', () => {
     cache.bump()
     expect((await read()).rows[0]!.n).toBe(2)
     dataVersion = 2
-    // One reading of data_version serves the rest of the tick.
+    // One reading of data_version serves the rest of the event-loop turn.
     expect((await read()).rows[0]!.n).toBe(2)
     await new Promise((r) => setImmediate(r))
     expect((await read()).rows[0]!.n).toBe(3)

@@ -11,7 +11,8 @@ export class ReadCache {
   #version = 0
   #seenDataVersion: unknown
   #checked = false
-  readonly #entries = new Map<string, { version: number; value: unknown }>()
+  #inserts = 0
+  readonly #entries = new Map<string, { version: number; value: unknown; at: number }>()
 
   /** `dataVersion` reads PRAGMA data_version on the service's own connection. */
   constructor(
@@ -40,16 +41,20 @@ export class ReadCache {
     const version = this.#version
     const hit = this.#entries.get(key)
     if (hit !== undefined && hit.version === version) {
-      // Map order is insertion order: re-inserting marks the entry as the newest.
-      this.#entries.delete(key)
-      this.#entries.set(key, hit)
+      // Map order is insertion order: re-inserting marks the entry as the newest. One among the
+      // newer half is far from eviction and is left where it is, which saves most re-inserts.
+      if (this.#inserts - hit.at > this.max / 2) {
+        this.#entries.delete(key)
+        hit.at = ++this.#inserts
+        this.#entries.set(key, hit)
+      }
       return hit.value as T
     }
     return load().then((loaded) => {
       const value = deepFreeze(loaded)
       if (version === this.#version) {
         this.#entries.delete(key)
-        this.#entries.set(key, { version, value })
+        this.#entries.set(key, { version, value, at: ++this.#inserts })
         if (this.#entries.size > this.max) this.#entries.delete(this.#entries.keys().next().value!)
       }
       return value

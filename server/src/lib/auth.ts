@@ -28,6 +28,23 @@ export function hashToken(token: string): string {
   return crypto.hash('sha256', token, 'hex')
 }
 
+// Hashes of the tokens seen lately: a phone sends its token with every request, and hashing it
+// again each time is a measurable part of a kept answer's cost. Only the process's memory holds them.
+const recentHashes = new Map<string, string>()
+const RECENT_HASHES_MAX = 1000
+
+function tokenHashOf(token: string): string {
+  let hash = recentHashes.get(token)
+  if (hash === undefined) {
+    hash = hashToken(token)
+    // Our tokens are 64 characters; longer ones are not worth memory.
+    if (token.length > 128) return hash
+    if (recentHashes.size >= RECENT_HASHES_MAX) recentHashes.clear()
+    recentHashes.set(token, hash)
+  }
+  return hash
+}
+
 type SessionRow = { sessionId: number; expires_at: string; revoked_at: string | null; userId: number; role: Role; workerId: number | null } | undefined
 
 /**
@@ -40,7 +57,7 @@ export function authenticate(db: Db, clientId: string, req: FastifyRequest): Aut
   if (!token) throw unauthorized('请先登录')
   const sentClientId = req.headers.clientid
   if (sentClientId !== clientId) throw unauthorized('客户端标识无效，请重新登录')
-  const tokenHash = hashToken(token)
+  const tokenHash = tokenHashOf(token)
   // Kept until the next write (a logout is one); the expiry is checked against the clock each time.
   const row = cachedRead(db, `session:${tokenHash}`, (): Promise<SessionRow> =>
     db

@@ -17,3 +17,14 @@ export function replyWith<A extends object, E>(reply: FastifyReply, answer: A, e
   // Fastify takes a returned reply as "already sent"; the type says what the route answers.
   return reply.type('application/json; charset=utf-8').send(bytes) as unknown as E
 }
+
+/**
+ * A route's answer that may be kept: sent at once when it is (the handler then returns nothing,
+ * so no promise is made for it), or once it has been read.
+ */
+export function sendAnswer<A extends object, E>(reply: FastifyReply, answer: A | Promise<A>, envelope: (answer: A) => E): Promise<E> | undefined {
+  if (answer instanceof Promise) return answer.then((a) => replyWith(reply, a, envelope))
+  const sent = replyWith(reply, answer, envelope)
+  if (sent !== (reply as unknown)) reply.send(sent)
+  return undefined
+}

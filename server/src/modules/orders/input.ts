@@ -48,10 +48,20 @@ export function parseStatusFilter(value: unknown): StatusItem[] | null {
   const items = text.split(',').map((s) => s.trim())
   if (items.length > 40) throw badRequest('参数错误: orderStatus')
   return items.map((item) => {
-    if (/^\d$/.test(item)) return { prefix: item }
-    if (/^\d{3}$/.test(item)) return { exact: item }
+    if (!allDigits(item)) throw badRequest('参数错误: orderStatus')
+    if (item.length === 1) return { prefix: item }
+    if (item.length === 3) return { exact: item }
     throw badRequest('参数错误: orderStatus')
   })
+}
+
+// Every list request runs this; a loop over the few characters costs less than a regex.
+function allDigits(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c < 48 || c > 57) return false
+  }
+  return text.length > 0
 }
 
 export function parseSourceFilter(value: unknown): 'DIRECT' | 'PUBLIC' | null {

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Api } from '../../app.js'
 import { caller, callerWithRole, callerWorker } from '../../lib/auth.js'
 import { ok, page } from '../../lib/envelope.js'
-import { replyWith } from '../../lib/kept-reply.js'
+import { sendAnswer } from '../../lib/kept-reply.js'
 import { OrderDetailSchema, OrderPageSchema } from './schemas.js'
 import { answerAssignment, createOrder, editOrder, listHeld, listOffered, orderDetail, taskStat } from './service.js'
 
@@ -17,18 +17,18 @@ const DemandBody = Type.Record(Type.String(), Type.Unknown())
 export async function orderCoreRoutes(api: Api): Promise<void> {
   const { db } = api.ctx
 
-  api.get('/worker/order/list', { schema: { querystring: ListQuery, response: { 200: OrderPageSchema } } }, async (req, reply) =>
-    replyWith(reply, await listOffered(db, callerWorker(req), req.query), (a) => page(a.rows, a.total)),
+  api.get('/worker/order/list', { schema: { querystring: ListQuery, response: { 200: OrderPageSchema } } }, (req, reply) =>
+    sendAnswer(reply, listOffered(db, callerWorker(req), req.query), (a) => page(a.rows, a.total)),
   )
 
-  api.get('/worker/order/my-orders', { schema: { querystring: ListQuery, response: { 200: OrderPageSchema } } }, async (req, reply) =>
-    replyWith(reply, await listHeld(db, callerWorker(req), req.query), (a) => page(a.rows, a.total)),
+  api.get('/worker/order/my-orders', { schema: { querystring: ListQuery, response: { 200: OrderPageSchema } } }, (req, reply) =>
+    sendAnswer(reply, listHeld(db, callerWorker(req), req.query), (a) => page(a.rows, a.total)),
   )
 
   api.get('/worker/order/my-task-stat', async (req) => ok(await taskStat(db, callerWorker(req))))
 
-  api.get('/busi/order/:id', { schema: { params: Id, response: { 200: OrderDetailSchema } } }, async (req, reply) =>
-    replyWith(reply, await orderDetail(db, caller(req), req.params.id), (a) => ok(a)),
+  api.get('/busi/order/:id', { schema: { params: Id, response: { 200: OrderDetailSchema } } }, (req, reply) =>
+    sendAnswer(reply, orderDetail(db, caller(req), req.params.id), (a) => ok(a)),
   )
 
   api.post('/busi/order', { schema: { body: DemandBody } }, async (req) => {

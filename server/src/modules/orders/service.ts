@@ -7,7 +7,7 @@ import { badRequest } from '../../lib/errors.js'
 import { dateTimeText, isDateTimeText } from '../../lib/time.js'
 import { DICTIONARIES } from '../dict/routes.js'
 import { NOT_VISIBLE, refusalFor, visibleOrder } from './access.js'
-import { parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
+import { type Paging, type StatusItem, parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
 import { OPERATOR, tryChangeStatus } from './lifecycle.js'
 import { orderRecord, trackRecord } from './records.js'
 import { applyFilter, countOf, heldBy, newOrderNo, offeredTo, pageOf, tracksOf } from './repository.js'
@@ -22,22 +22,29 @@ export interface ListQuery {
   orderSource?: unknown
 }
 
-export async function listOffered(db: Q, auth: Worker, query: ListQuery) {
+// Not async: a kept answer is returned at once, and a refused input throws before any promise.
+export function listOffered(db: Q, auth: Worker, query: ListQuery) {
   const paging = parsePaging(query)
   const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
-  return cachedRead(db, `offered:${auth.workerId}:${JSON.stringify([paging, filter])}`, async () => {
+  return cachedRead(db, `offered:${auth.workerId}:${listKey(paging, filter)}`, async () => {
     const { rows, total } = await pageOf(db, offeredTo(db, auth.workerId, filter), paging)
     return { rows: rows.map(orderRecord), total }
   })
 }
 
-export async function listHeld(db: Q, auth: Worker, query: ListQuery) {
+export function listHeld(db: Q, auth: Worker, query: ListQuery) {
   const paging = parsePaging(query)
   const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
-  return cachedRead(db, `held:${auth.workerId}:${JSON.stringify([paging, filter])}`, async () => {
+  return cachedRead(db, `held:${auth.workerId}:${listKey(paging, filter)}`, async () => {
     const { rows, total } = await pageOf(db, [applyFilter(heldBy(db, auth.workerId), filter)], paging)
     return { rows: rows.map(orderRecord), total }
   })
+}
+
+/** Everything a list answer depends on besides the caller, normalised: "3" and " 3 " share one. */
+function listKey(paging: Paging, filter: { status: StatusItem[] | null; source: string | null }): string {
+  const status = filter.status === null ? '' : filter.status.map((i) => ('exact' in i ? i.exact : `${i.prefix}*`)).join(',')
+  return `${paging.pageNum}:${paging.pageSize}:${status}:${filter.source ?? ''}`
 }
 
 /** The task hall's counters, counted with the same filters as the My tasks tabs they open. */
@@ -49,7 +56,7 @@ export async function taskStat(db: Q, auth: Worker) {
   })
 }
 
-export async function orderDetail(db: Q, auth: AuthContext, idText: string) {
+export function orderDetail(db: Q, auth: AuthContext, idText: string) {
   const id = parseId(idText)
   // Who may see the order depends on the role, the user and the worker: all three are in the key.
   return cachedRead(db, `detail:${auth.role}:${auth.userId}:${auth.workerId}:${id}`, async () => {
