@@ -30,6 +30,7 @@ const serverDir = path.resolve(here, '..')
 const ORDERS = Number(process.env.ORDERS ?? 100_000)
 const WORKERS = Number(process.env.WORKERS ?? 1_000)
 const DURATION = Number(process.env.DURATION ?? 10)
+const ROUNDS = Number(process.env.ROUNDS ?? 5)
 const CONNECTIONS = 50
 const GOAL = { ratio: 0.5, p99Ms: 20, rssMb: 200 }
 
@@ -164,17 +165,56 @@ interface Target {
 interface Measured {
   name: string
   rps: number
+  /** Median of the rounds' ratios to the baseline run just before each. */
+  ratio: number
   p50: number
   p99: number
   errors: number
   non2xx: number
 }
 
-async function measure(t: Target): Promise<Measured> {
+interface Round {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!
+
+async function once(t: Target, seconds: number): Promise<Round> {
+  const r = await autocannon({ url: t.url, connections: CONNECTIONS, duration: seconds, headers: t.headers })
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
+}
+
+/**
+ * The endpoints in ROUNDS rounds, each round the baseline first and then every target, so each
+ * ratio compares runs a few seconds apart: on a shared machine the speed of the whole machine
+ * drifts by a fifth within a minute, which one long run per endpoint would count as the
+ * service's own. Requests/s and p50 are medians over the rounds, p99 the worst round's.
+ */
+async function measureAll(base: Target, targets: Target[]): Promise<Measured[]> {
+  const all = [base, ...targets]
   // A short warm-up so the first second's JIT work is not counted.
-  await autocannon({ url: t.url, connections: CONNECTIONS, duration: 1, headers: t.headers })
-  const r = await autocannon({ url: t.url, connections: CONNECTIONS, duration: DURATION, headers: t.headers })
-  return { name: t.name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx }
+  for (const t of all) await once(t, 1)
+  const rounds = all.map(() => [] as Round[])
+  const seconds = Math.max(1, Math.round(DURATION / ROUNDS))
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [j, t] of all.entries()) rounds[j]!.push(await once(t, seconds))
+  }
+  const baseRps = rounds[0]!.map((r) => r.rps)
+  return all.map((t, j) => {
+    const rs = rounds[j]!
+    return {
+      name: t.name,
+      rps: median(rs.map((r) => r.rps)),
+      ratio: median(rs.map((r, i) => r.rps / baseRps[i]!)),
+      p50: median(rs.map((r) => r.p50)),
+      p99: Math.max(...rs.map((r) => r.p99)),
+      errors: rs.reduce((n, r) => n + r.errors, 0),
+      non2xx: 0,
+    }
+  })
 }
 
 /** The SQL the list and detail endpoints run, captured from the service code itself, with its plan. */
@@ -257,16 +297,15 @@ async function main(): Promise<void> {
       console.log(`  ${t.name}: total ${body.total ?? '-'}${body.data?.tracks ? `, ${body.data.tracks.length} tracks` : ''}`)
     }
 
-    const base = await measure({ name: 'baseline (bare Fastify JSON)', url: `http://127.0.0.1:${basePort}/json` })
-    const results = [base]
-    for (const t of targets) results.push(await measure(t))
+    const results = await measureAll({ name: 'baseline (bare Fastify JSON)', url: `http://127.0.0.1:${basePort}/json` }, targets)
+    const base = results[0]!
     const rss = peakRssMb(service.pid!)
 
-    console.log(`\nautocannon: ${CONNECTIONS} connections, ${DURATION} s per endpoint`)
+    console.log(`\nautocannon: ${CONNECTIONS} connections, ${DURATION} s per endpoint in ${ROUNDS} interleaved rounds (ratio: median of each round's to its baseline)`)
     console.log('service run with LOG_LEVEL=warn (no per-request log lines); the product default is info\n')
     console.log('endpoint'.padEnd(34), 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'ratio'.padStart(7), 'errors'.padStart(7), 'goal')
     for (const r of results) {
-      const ratio = r.rps / base.rps
+      const ratio = r.ratio
       const isList = r !== base
       const met = !isList || (ratio >= GOAL.ratio && r.p99 <= GOAL.p99Ms)
       console.log(
