@@ -45,7 +45,7 @@ test('the task hall: statistics, the orders of each tab, paging, the hand-over t
   const direct: string[] = []
   for (let i = 1; i <= 12; i++) direct.push(addOrder(customer, `直派订单${i}`, '--source', 'DIRECT', '--status', '201', '--worker', worker))
   const running = addOrder(customer, '服务中订单', '--source', 'DIRECT', '--status', '303', '--worker', worker)
-  const bidding = addOrder(customer, '竞价订单', '--source', 'PUBLIC', '--status', '211', '--worker', worker)
+  const bidding = addOrder(customer, '竞价订单', '--source', 'PUBLIC', '--status', '211', '--worker', worker, '--category', 'pest')
 
   await signIn(page, worker)
   const h = hall(page)
@@ -66,6 +66,8 @@ test('the task hall: statistics, the orders of each tab, paging, the hand-over t
   await expect(card(h, bidding)).toContainText('任务竞价中')
   await expect(card(h, bidding)).toContainText('预期时间：2024-05-01 - 2024-05-03')
   await expect(card(h, bidding)).toContainText('¥300')
+  // The task type's name comes from the server's dictionary.
+  await expect(card(h, bidding)).toContainText('害虫防治')
 
   // "直派": only directly assigned orders, ten first, the rest on reaching the end.
   await h.getByRole('tab', { name: '直派' }).click()

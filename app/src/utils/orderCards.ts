@@ -16,6 +16,11 @@ export interface CardSource {
   address?: string | null
 }
 
+/** The order's progress page, optionally opened on one of its actions ("action=SUBMIT_BID"). */
+export function orderTrackUrl(id: number | string, query = ''): string {
+  return `/pages/demand-track/demand-track?id=${encodeURIComponent(String(id))}${query ? `&${query}` : ''}`
+}
+
 export interface TaskType {
   label: string
   value: string
