@@ -1,13 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { consoleCmd, lastSmsCode, uniqueName } from './support'
-
-let phoneSeq = 0
-/** A valid mainland mobile number no other test uses. */
-function uniquePhone(): string {
-  phoneSeq++
-  const tail = `${process.pid % 1000}${phoneSeq}${Date.now() % 100000}`.padStart(8, '0').slice(-8)
-  return `139${tail}`
-}
+import { consoleCmd, lastSmsCode, uniqueName, uniquePhone } from './support'
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/pages/login/login')

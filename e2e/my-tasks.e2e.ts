@@ -1,22 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { consoleCmd, uniqueName } from './support'
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/pages/login/login')
-  await page.getByLabel('用户名').fill(username)
-  await page.getByLabel('密码').fill('secret123')
-  await page.getByRole('checkbox').check()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/\/pages\/index\/index$/)
-}
-
-let phoneSeq = 0
-/** A valid mainland mobile number no other test uses. */
-function uniquePhone(): string {
-  phoneSeq++
-  const tail = `${process.pid % 1000}${phoneSeq}${Date.now() % 100000}`.padStart(8, '0').slice(-8)
-  return `137${tail}`
-}
+import { consoleCmd, signIn, uniqueName, uniquePhone } from './support'
 
 const tasks = (page: Page) => page.locator('section[data-route="pages/demand/demand"]')
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { consoleCmd, uniqueName } from './support'
+import { consoleCmd, signIn, uniqueName } from './support'
 
 const TABS = [
   { text: '首页', route: 'pages/index/index' },
@@ -12,15 +12,10 @@ const section = (page: Page, route: string) => page.locator(`section[data-route=
 const tabBar = (page: Page) => page.getByRole('tablist', { name: '主导航' })
 
 /** A new worker, signed in through the login screen. */
-async function signIn(page: Page): Promise<void> {
+async function signInNewWorker(page: Page): Promise<void> {
   const username = uniqueName('shell')
   consoleCmd('add-worker', '--username', username, '--password', 'secret123', '--real-name', '王师傅')
-  await page.goto('/pages/login/login')
-  await page.getByLabel('用户名').fill(username)
-  await page.getByLabel('密码').fill('secret123')
-  await page.getByRole('checkbox').check()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await signIn(page, username)
 }
 
 async function expectTabShown(page: Page, index: number): Promise<void> {
@@ -35,7 +30,7 @@ async function expectTabShown(page: Page, index: number): Promise<void> {
 }
 
 test('the app starts on the task hall inside the four-tab shell; tab switching keeps the bar', async ({ page }) => {
-  await signIn(page)
+  await signInNewWorker(page)
   await page.goto('/')
   await expectTabShown(page, 0)
   await expect(tabBar(page)).toBeVisible()
@@ -51,7 +46,7 @@ test('the app starts on the task hall inside the four-tab shell; tab switching k
 })
 
 test('a deep link to a standard route opens it alone with its title bar, survives a reload and leads to the task hall', async ({ page }) => {
-  await signIn(page)
+  await signInNewWorker(page)
   await page.goto('/pages/bill/bill')
   const bar = section(page, 'pages/bill/bill').locator('.host-titlebar')
   await expect(bar.getByRole('heading', { name: '账单' })).toBeVisible()

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { expect, type Page } from '@playwright/test'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -29,4 +30,22 @@ let n = 0
 export function uniqueName(prefix: string): string {
   n++
   return `${prefix}${process.pid}x${n}x${Date.now() % 100000}`
+}
+
+let phoneSeq = 0
+/** A valid mainland mobile number no other test uses. */
+export function uniquePhone(): string {
+  phoneSeq++
+  const tail = `${process.pid % 1000}${phoneSeq}${Date.now() % 100000}`.padStart(8, '0').slice(-8)
+  return `137${tail}`
+}
+
+/** Signs in through the login screen and waits for the task hall. */
+export async function signIn(page: Page, username: string, password = 'secret123'): Promise<void> {
+  await page.goto('/pages/login/login')
+  await page.getByLabel('用户名').fill(username)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('checkbox').check()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
 }

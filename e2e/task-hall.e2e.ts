@@ -1,15 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
-import { consoleCmd, uniqueName } from './support'
+import { consoleCmd, signIn, uniqueName, uniquePhone } from './support'
 
 const CLIENT_ID = process.env.CLIENT_ID ?? 'e5cd7e4891bf95d1d19206ce24a7b32e'
-
-let phoneSeq = 0
-/** A valid mainland mobile number no other test uses. */
-function uniquePhone(): string {
-  phoneSeq++
-  const tail = `${process.pid % 1000}${phoneSeq}${Date.now() % 100000}`.padStart(8, '0').slice(-8)
-  return `137${tail}`
-}
 
 /** A certified worker and a customer unit, both new. */
 function newWorkerAndCustomer(): { worker: string; customer: string } {
@@ -24,15 +16,6 @@ function newWorkerAndCustomer(): { worker: string; customer: string } {
 function addOrder(customer: string, title: string, ...flags: string[]): string {
   const { id } = consoleCmd<{ id: number | string }>('add-order', '--customer', customer, '--title', title, '--price', '300', '--start', '2024-05-01', '--end', '2024-05-03', ...flags)
   return String(id)
-}
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/pages/login/login')
-  await page.getByLabel('用户名').fill(username)
-  await page.getByLabel('密码').fill('secret123')
-  await page.getByRole('checkbox').check()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/\/pages\/index\/index$/)
 }
 
 const hall = (page: Page) => page.locator('section[data-route="pages/index/index"]')
