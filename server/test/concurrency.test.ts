@@ -1,19 +1,11 @@
-import crypto from 'node:crypto'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from './helpers.js'
+import { engines, makeTestApp, throwawayPostgres, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
 import { orderIn, statusOf, step, trackCodes, uploadOf } from './orders-setup.js'
 import { STEPS } from '../src/modules/tracks/service.js'
 import { changeStatus, OPERATOR } from '../src/modules/orders/lifecycle.js'
 
-/**
- * Run against the embedded database, and against PostgreSQL too when TEST_PG_URL names a
- * server where the tests may create a database: there the transactions really overlap.
- */
-const engines: [string, string | undefined][] = [['sqlite', undefined]]
-if (process.env.TEST_PG_URL) engines.push(['postgres', process.env.TEST_PG_URL])
-
+// On PostgreSQL the transactions really overlap.
 describe.each(engines)('concurrent writes on %s', (_engine, adminUrl) => {
   let t: TestApp
   let customer: Signed
@@ -22,20 +14,9 @@ describe.each(engines)('concurrent writes on %s', (_engine, adminUrl) => {
   beforeAll(async () => {
     let databaseUrl: string | undefined
     if (adminUrl) {
-      const name = `orvessa_test_${crypto.randomBytes(4).toString('hex')}`
-      const admin = new pg.Client({ connectionString: adminUrl })
-      await admin.connect()
-      await admin.query(`CREATE DATABASE ${name}`)
-      await admin.end()
-      const url = new URL(adminUrl)
-      url.pathname = `/${name}`
-      databaseUrl = url.toString()
-      dropDb = async () => {
-        const c = new pg.Client({ connectionString: adminUrl })
-        await c.connect()
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-        await c.end()
-      }
+      const pgDb = await throwawayPostgres(adminUrl)
+      databaseUrl = pgDb.url
+      dropDb = pgDb.drop
     }
     t = await makeTestApp(databaseUrl ? { databaseUrl } : {})
     customer = await signedUser(t.db, 'customer')

@@ -1,9 +1,11 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { loadConfig, type Config } from '../src/config.js'
 import { migrate, openDatabase, type Db } from '../src/db/index.js'
 import { buildApp, type Api, type AppDeps } from '../src/app.js'
+import pg from 'pg'
 
 export interface TestApp {
   app: Api
@@ -30,6 +32,33 @@ export async function makeTestApp(overrides: Partial<Config> = {}, deps: Partial
       await app.close()
       await db.destroy()
       fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * The embedded database, and PostgreSQL too when TEST_PG_URL names a server where the tests may
+ * create a database: [name, admin URL or undefined].
+ */
+export const engines: [string, string | undefined][] = [['sqlite', undefined]]
+if (process.env.TEST_PG_URL) engines.push(['postgres', process.env.TEST_PG_URL])
+
+/** A new, empty PostgreSQL database on the admin URL's server, and how to drop it again. */
+export async function throwawayPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `orvessa_test_${crypto.randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
     },
   }
 }

@@ -1,38 +1,13 @@
-import crypto from 'node:crypto'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OrderRecordSchema, TrackRecordSchema } from '../src/modules/orders/schemas.js'
 import { orderRecord, trackRecord } from '../src/modules/orders/records.js'
 import type { OrderRow } from '../src/modules/orders/repository.js'
 import type { OrderTrack } from '../src/db/schema-orders.js'
-import { makeTestApp, type TestApp } from './helpers.js'
+import { engines, makeTestApp, throwawayPostgres, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
 import { orderIn } from './orders-setup.js'
 
-// On the embedded database, and on PostgreSQL too when TEST_PG_URL names a server where the
-// tests may create a database: the list's SQL must hold on both.
-const engines: [string, string | undefined][] = [['sqlite', undefined]]
-if (process.env.TEST_PG_URL) engines.push(['postgres', process.env.TEST_PG_URL])
-
-async function onPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `orvessa_test_${crypto.randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl })
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await c.end()
-    },
-  }
-}
-
+// The list's SQL must hold on both engines.
 describe.each(engines)('on %s', (_engine, adminUrl) => {
   let t: TestApp
   let me: Signed
@@ -42,7 +17,7 @@ describe.each(engines)('on %s', (_engine, adminUrl) => {
   // The offered list is read as two parts (open public orders, and his own) merged by time; these
   // interleave them so every page boundary falls somewhere different.
   beforeAll(async () => {
-    if (adminUrl) pgDb = await onPostgres(adminUrl)
+    if (adminUrl) pgDb = await throwawayPostgres(adminUrl)
     t = await makeTestApp(pgDb ? { databaseUrl: pgDb.url } : {})
     const customer = await signedUser(t.db, 'customer')
     me = await signedUser(t.db, 'worker')

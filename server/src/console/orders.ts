@@ -42,6 +42,19 @@ function orderStep(name: string, step: (db: ConsoleContext['db'], id: number) =>
   }
 }
 
+/** A step that names the worker it concerns. */
+function orderWorkerStep(name: string, step: (db: ConsoleContext['db'], id: number, worker: steps.Actor) => Promise<unknown>): Command {
+  return {
+    usage: `${name} --order ID --worker U`,
+    async run({ db }, flags) {
+      only(flags, ['order', 'worker'])
+      const id = orderId(flags)
+      await step(db, id, await steps.workerByName(db, required(flags, 'worker')))
+      return statusAfter({ db }, id)
+    },
+  }
+}
+
 export const orderCommands: Record<string, Command> = argumentsChecked({
   'add-order': {
     usage:
@@ -85,25 +98,9 @@ export const orderCommands: Record<string, Command> = argumentsChecked({
   },
   approve: orderStep('approve', steps.approve),
   publish: orderStep('publish', steps.publish),
-  assign: {
-    usage: 'assign --order ID --worker U',
-    async run({ db }, flags) {
-      only(flags, ['order', 'worker'])
-      const id = orderId(flags)
-      await steps.assign(db, id, await steps.workerByName(db, required(flags, 'worker')))
-      return statusAfter({ db }, id)
-    },
-  },
+  assign: orderWorkerStep('assign', steps.assign),
   'close-bidding': orderStep('close-bidding', steps.closeBidding),
-  'select-bid': {
-    usage: 'select-bid --order ID --worker U',
-    async run({ db }, flags) {
-      only(flags, ['order', 'worker'])
-      const id = orderId(flags)
-      await steps.selectBid(db, id, await steps.workerByName(db, required(flags, 'worker')))
-      return statusAfter({ db }, id)
-    },
-  },
+  'select-bid': orderWorkerStep('select-bid', steps.selectBid),
   'start-acceptance': orderStep('start-acceptance', steps.startAcceptance),
   accept: {
     usage: 'accept --order ID',
