@@ -160,6 +160,7 @@ async function audits() {
     console.log('\nLighthouse 12 mobile audit (default mobile throttling), goal ≥ 95 / ≥ 95:')
     await run('login screen', `${product.base}/pages/login/login`, false)
     await run('task hall (signed in)', `${product.base}/pages/index/index`, true)
+    await run('message tab (signed in)', `${product.base}/pages/message/message`, true)
     await browser.disconnect()
     await appendTiming(product, session)
   } finally {
