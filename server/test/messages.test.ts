@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { changeStatus, OPERATOR } from '../src/modules/orders/lifecycle.js'
 import { signedUser, type Signed } from './fixtures.js'
-import { makeTestApp, type TestApp } from './helpers.js'
+import { apiCaller, makeTestApp, type TestApp } from './helpers.js'
 import { orderIn } from './orders-setup.js'
 
 let t: TestApp
@@ -17,11 +17,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-async function call(who: Signed, method: 'GET' | 'POST', url: string) {
-  const res = await t.app.inject({ method, url: `/api${url}`, headers: who.headers })
-  expect(res.statusCode, url).toBe(200)
-  return res.json()
-}
+const call = (who: Signed, method: 'GET' | 'POST', url: string) => apiCaller(t)(who, method, url)
 
 /** An order held by the worker, walked through `steps`: each step writes him one message. */
 async function walked(who: Signed, steps: string[], title = '灭白蚁') {
