@@ -50,8 +50,8 @@ export const ROUTES: readonly RouteConfig[] = [
   { route: 'pages/settings/settings', title: '设置', bar: 'custom', load: () => import('./pages/settings/settings.vue') },
   { route: 'pages/user-profile/user-profile', title: '个人资料', bar: 'custom', load: () => import('./pages/user-profile/user-profile.vue') },
   { route: 'pages/password-change/password-change', title: '修改密码', bar: 'custom', load: () => import('./pages/password-change/password-change.vue') },
-  { route: 'pages/privacy-agreement/privacy-agreement', title: '隐私政策', bar: 'custom' },
-  { route: 'pages/user-agreement/user-agreement', title: '用户协议', bar: 'custom' },
+  { route: 'pages/privacy-agreement/privacy-agreement', title: '隐私政策', bar: 'custom', load: () => import('./pages/privacy-agreement/privacy-agreement.vue') },
+  { route: 'pages/user-agreement/user-agreement', title: '用户协议', bar: 'custom', load: () => import('./pages/user-agreement/user-agreement.vue') },
 ]
 
 export interface TabItem {
