@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isPostCertification } from '@/utils/certification'
+import type { CertificationRecord } from '@/types/session'
 import { identityBadge, qualificationBadge } from './badges'
 
 const PENDING = { text: '待认证', icon: '/static/icons/profile/uncert.png', muted: true }
@@ -9,10 +10,10 @@ const REJECTED = { text: '已驳回', icon: '/static/icons/profile/cert-failed.p
 
 describe('profile badges', () => {
   // [record held when the tab showed, identity badge, qualification badge]
-  it.each([
+  it.each<[CertificationRecord | null, object | null, object | null]>([
     [null, PENDING, PENDING],
     [{}, PENDING, PENDING],
-    [{ status: '' , verifyResult: '0' }, PENDING, PENDING],
+    [{ status: '', verifyResult: '0' }, PENDING, PENDING],
     [{ status: '0', verifyResult: '0' }, CERTIFIED, PENDING],
     [{ status: '1', verifyResult: '-1' }, PENDING, REVIEWING],
     [{ status: '2', verifyResult: '-7' }, PENDING, CERTIFIED],
