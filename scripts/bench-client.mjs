@@ -161,6 +161,8 @@ async function audits() {
     await run('login screen', `${product.base}/pages/login/login`, false)
     await run('task hall (signed in)', `${product.base}/pages/index/index`, true)
     await run('message tab (signed in)', `${product.base}/pages/message/message`, true)
+    await run('profile tab (signed in)', `${product.base}/pages/profile/profile`, true)
+    await run('settings (signed in)', `${product.base}/pages/settings/settings`, true)
     await browser.disconnect()
     await appendTiming(product, session)
   } finally {
