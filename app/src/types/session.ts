@@ -11,6 +11,8 @@ export interface UserRecord {
   sex?: string
   avatar?: string
   isAuth?: boolean
+  /** "worker" or "customer". */
+  role?: string
   [key: string]: unknown
 }
 

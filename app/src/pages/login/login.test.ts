@@ -12,6 +12,7 @@ const api = vi.hoisted(() => ({
   setToken: vi.fn(),
   setUserInfo: vi.fn(),
   switchTab: vi.fn(),
+  reLaunch: vi.fn(),
   navigateTo: vi.fn(),
   showToast: vi.fn(),
   logError: vi.fn(),
@@ -28,6 +29,7 @@ vi.mock('@/store', () => ({
 vi.mock('@/host', async (original) => ({
   ...(await original<typeof import('@/host')>()),
   switchTab: api.switchTab,
+  reLaunch: api.reLaunch,
   navigateTo: api.navigateTo,
   showToast: api.showToast,
   createLogger: () => ({ log: () => {}, error: api.logError }),
@@ -172,6 +174,20 @@ describe('login tap', () => {
     expect(api.setUserInfo).toHaveBeenCalledWith({ user: { userId: 1 }, worker: { id: 2 }, authPersonal: null })
     expect(calls).toEqual(['setToken', 'getUserInfo', 'setUserInfo', 'switchTab'])
     expect(api.switchTab).toHaveBeenCalledWith('/pages/index/index')
+  })
+
+  it('a customer account lands on its own list of orders, not on the task hall', async () => {
+    api.login.mockResolvedValue({ code: 200, msg: '', data: { access_token: 'tok' } })
+    api.getUserInfo.mockResolvedValue({ code: 200, msg: '', data: { user: { userId: 3, role: 'customer' }, worker: null, authPersonal: null } })
+    api.reLaunch.mockResolvedValue(undefined)
+    const w = mountLogin()
+    await consent(w)
+    await w.find('#login-username').setValue('customer')
+    await w.find('#login-password').setValue('secret1')
+    await w.find('form').trigger('submit')
+    await flushPromises()
+    expect(api.reLaunch).toHaveBeenCalledWith('/pages/my-demands/my-demands')
+    expect(api.switchTab).not.toHaveBeenCalled()
   })
 
   it('SMS method sends the number and the code', async () => {
