@@ -57,6 +57,16 @@ describe("the customer's own published orders", () => {
     }
   })
 
+  it('refuses an edit of an order taken meanwhile for what it is, not for a field', async () => {
+    // Handed to a worker directly, without a unit: the edit's unit rule would speak first.
+    const id = await orderIn(t.db, customer, { status: '201', source: 'DIRECT', workerId: worker.workerId })
+    const body = { id, orderTitle: '改', orderDesc: '描述', address: '地址', province: '广东省', city: '深圳市', district: '南山区', fixedPrice: '', expectStartTime: '2026-12-24 00:00:00', expectEndTime: '2026-12-26 23:59:59', targetUnit: '' }
+    for (const orderSource of [undefined, 'PUBLIC', 'DIRECT']) {
+      const res = await t.app.inject({ method: 'PUT', url: '/api/busi/order', headers: customer.headers, payload: { ...body, orderSource } })
+      expect(res.json()).toMatchObject({ code: 400, msg: '订单已被接单或已有报价，不能修改' })
+    }
+  })
+
   it('pages and filters by status, and is for customers only', async () => {
     const c = await signedUser(t.db, 'customer')
     for (let i = 0; i < 12; i++) await orderIn(t.db, c, { status: i < 3 ? '210' : '100' })

@@ -187,8 +187,8 @@ export function useDemandForm(mode: DemandFormMode) {
       id: order.id,
       ...commonFields(),
       targetUnit: targetUnit.value,
-      // The order keeps the way it was published; the edit changes its fields only.
-      orderSource: order.orderSource ?? '',
+      // No orderSource: the order keeps the way it was published (a published order could
+      // not be saved at all if the edit named another one).
     }
     const res = await send(() => orderApi.editOrder(body))
     if (!res) return
