@@ -190,6 +190,21 @@ async function audits() {
   }
 }
 
+/** A phone-sized page of a new Chromium with the session in storage, opened at `path`. */
+async function signedInPage(product, session, path) {
+  const { chromium } = await import('playwright-core')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  await page.goto(`${product.base}/`)
+  await page.evaluate((e) => {
+    localStorage.clear()
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
+  }, sessionStorageEntries(session))
+  await page.goto(`${product.base}${path}`)
+  return { browser, context, page }
+}
+
 /** Loads 200 orders into My tasks by scrolling, then measures the scripting time of appending one more page. */
 async function appendTiming(product, session) {
   const add = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'scripts', 'bench-client-data.ts'), process.env.DEMO_USERNAME ?? 'demo', '220'], {
@@ -201,16 +216,7 @@ async function appendTiming(product, session) {
     console.log(`\nMy tasks append timing skipped: ${add.stderr.trim()}`)
     return
   }
-  const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
-  const page = await context.newPage()
-  await page.goto(`${product.base}/`)
-  await page.evaluate((e) => {
-    localStorage.clear()
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
-  }, sessionStorageEntries(session))
-  await page.goto(`${product.base}/pages/demand/demand`)
+  const { browser, context, page } = await signedInPage(product, session, '/pages/demand/demand')
   const cards = page.locator('[data-order-id]')
   await cards.first().waitFor()
   const scrollToEnd = () => page.evaluate(() => {
@@ -246,16 +252,8 @@ if (!skipAudit) await audits()
  * each the first time, as a customer does.
  */
 async function pickerTiming(product, session) {
-  const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
-  const page = await context.newPage()
-  await page.goto(`${product.base}/`)
-  await page.evaluate((e) => {
-    localStorage.clear()
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
-  }, sessionStorageEntries(session))
-  await page.goto(`${product.base}/pages/demand-publish/demand-publish`, { waitUntil: 'networkidle' })
+  const { browser, context, page } = await signedInPage(product, session, '/pages/demand-publish/demand-publish')
+  await page.waitForLoadState('networkidle')
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await cdp.send('Performance.enable')

@@ -53,6 +53,14 @@ const errorOf = (w: Wrapper, id: string) => w.find(`#${id}-error`).text()
 async function consent(w: Wrapper) {
   await w.find('.consent__check').setValue(true)
 }
+async function signInByPassword(username: string) {
+  const w = mountLogin()
+  await consent(w)
+  await w.find('#login-username').setValue(username)
+  await w.find('#login-password').setValue('secret1')
+  await w.find('form').trigger('submit')
+  await flushPromises()
+}
 async function toSms(w: Wrapper) {
   await w.find('.login__switch').trigger('click')
 }
@@ -163,12 +171,7 @@ describe('login tap', () => {
 
   it('password method: token, then profile, then session, then the task hall', async () => {
     api.login.mockResolvedValue({ code: 200, msg: '', data: { access_token: 'tok' } })
-    const w = mountLogin()
-    await consent(w)
-    await w.find('#login-username').setValue('worker')
-    await w.find('#login-password').setValue('secret1')
-    await w.find('form').trigger('submit')
-    await flushPromises()
+    await signInByPassword('worker')
     expect(api.login).toHaveBeenCalledWith({ clientId: CLIENT_ID, username: 'worker', password: 'secret1', grantType: 'password' })
     expect(api.setToken).toHaveBeenCalledWith('tok')
     expect(api.setUserInfo).toHaveBeenCalledWith({ user: { userId: 1 }, worker: { id: 2 }, authPersonal: null })
@@ -180,12 +183,7 @@ describe('login tap', () => {
     api.login.mockResolvedValue({ code: 200, msg: '', data: { access_token: 'tok' } })
     api.getUserInfo.mockResolvedValue({ code: 200, msg: '', data: { user: { userId: 3, role: 'customer' }, worker: null, authPersonal: null } })
     api.reLaunch.mockResolvedValue(undefined)
-    const w = mountLogin()
-    await consent(w)
-    await w.find('#login-username').setValue('customer')
-    await w.find('#login-password').setValue('secret1')
-    await w.find('form').trigger('submit')
-    await flushPromises()
+    await signInByPassword('customer')
     expect(api.reLaunch).toHaveBeenCalledWith('/pages/my-demands/my-demands')
     expect(api.switchTab).not.toHaveBeenCalled()
   })
