@@ -179,6 +179,7 @@ async function audits() {
     console.log('\nLighthouse 12 mobile audit (default mobile throttling), goal ≥ 95 / ≥ 95:')
     await run('login screen', `${product.base}/pages/login/login`, false)
     await run('task hall (signed in)', `${product.base}/pages/index/index`, true)
+    await run('message tab (signed in)', `${product.base}/pages/message/message`, true)
     const customer = await signIn(product.base, 'customer')
     await run('demand form (customer)', `${product.base}/pages/demand-publish/demand-publish`, true, sessionStorageEntries(customer))
     await browser.disconnect()

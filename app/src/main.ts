@@ -8,6 +8,7 @@ import Host from './host/Host.vue'
 import { setAppVisible, startNavigation } from './host/navigation'
 import { useUserStore } from './store'
 import { homeOf } from './utils/home'
+import { startUnreadBadge } from './utils/unreadBadge'
 
 // Start-up order: the session store from storage, then the app record, then the first page.
 const pinia = createPinia()
@@ -16,6 +17,7 @@ host.use(pinia)
 const userStore = useUserStore(pinia)
 
 launchApp(setAppVisible)
+startUnreadBadge()
 // A signed-in customer starts on his own screen; everyone else on the entry route.
 startNavigation(undefined, homeOf(userStore.userInfo))
 host.mount('#app')
