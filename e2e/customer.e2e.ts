@@ -110,6 +110,14 @@ test('a customer publishes to the pool and directly, a worker sees the order, th
   // The detail opens with the new id; the phone's back returns to the success screen, then to the filled form.
   await screen(page, 'demand-publish-success').getByRole('button', { name: '查看需求详情' }).click()
   await expect(page).toHaveURL(new RegExp(`/pages/demand-detail/demand-detail\\?id=${first}$`))
+  const detail = screen(page, 'demand-detail')
+  await expect(detail.getByRole('heading', { name: title })).toBeVisible()
+  await expect(detail).toContainText(`预期完工时间：${dayText(start)} - ${dayText(end)}`)
+  await expect(detail).toContainText('广东省深圳市南山区科技园路1号3栋')
+  await expect(detail).toContainText('描述：三号仓库发现白蚁，需全面检查')
+  await expect(detail).toContainText('¥1888.5')
+  await expect(detail).toContainText(`${customer}物业`)
+  await expect(detail).toContainText(String(stored.orderNo))
   await page.goBack()
   await expect(page).toHaveURL(/\/pages\/demand-publish-success\//)
   await page.goBack()
@@ -195,4 +203,11 @@ test('an edit the server refuses shows its reason and keeps every value', async 
   await expect(edit.getByLabel('需求名称')).toHaveValue('灭鼠（改）')
   await expect(edit.getByLabel('详细地址')).toHaveValue('建国路8号')
   expect((await apiGet(page, `/busi/order/${id}`)).data).toMatchObject({ orderTitle: '灭鼠', orderStatus: '201' })
+
+  // Back on the list, read anew: the order is no longer offered for editing.
+  await page.goBack()
+  const card = screen(page, 'my-demands').locator(`[data-order-id="${id}"]`)
+  await expect(card).toContainText('待接单')
+  await expect(card.getByRole('button', { name: '编辑' })).toHaveCount(0)
+  await expect(card.getByRole('button', { name: '查看详情' })).toBeVisible()
 })
