@@ -188,6 +188,9 @@ test('an edit the server refuses shows its reason and keeps every value', async 
   consoleCmd('add-worker', '--username', worker, '--password', 'secret123')
   const { id } = consoleCmd<{ id: number }>('add-order', '--customer', customer, '--title', '灭鼠', '--price', '300', '--province', '北京市', '--city', '北京市', '--district', '朝阳区', '--address', '建国路8号', '--start', '2030-05-01', '--end', '2030-05-03', '--desc', '地下室鼠患')
   await signInCustomer(page, customer)
+  // Opened again later, the app starts on the customer's own screen.
+  await page.goto('/')
+  await expect(page).toHaveURL(/\/pages\/my-demands\/my-demands$/)
   await screen(page, 'my-demands').locator(`[data-order-id="${id}"]`).getByRole('button', { name: '编辑' }).click()
   const edit = screen(page, 'demand-edit')
   await expect(edit.getByLabel('需求名称')).toHaveValue('灭鼠')
