@@ -197,7 +197,8 @@ async function signedInPage(product, session, path) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
   const page = await context.newPage()
-  await page.goto(`${product.base}/`)
+  // The login screen asks the server nothing, so no refused call can clear the session set here.
+  await page.goto(`${product.base}/pages/login/login`)
   await page.evaluate((e) => {
     localStorage.clear()
     for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
