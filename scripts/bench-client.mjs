@@ -1,6 +1,8 @@
 // Client benchmark: bundle sizes of the first screen and of each screen's chunk (gzip), then a
 // Lighthouse mobile audit of the login screen and of a signed-in worker's task hall served by
 // the real start command, then the scripting time of appending one page to a long My tasks list.
+// For the customer's demand form: its chunk with and without the region tree, a Lighthouse audit
+// signed in as the demo customer, and the scripting time of opening its region and date pickers.
 // Prints figures against the budgets; it measures, it does not assert.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -60,6 +62,24 @@ function sizes() {
     const o = files(own)
     console.log(`  ${p.replace(/^src\//, '').padEnd(58)} JS ${kb(total(o.js)).padStart(9)}  CSS ${kb(total(o.css)).padStart(9)}`)
   }
+  demandFormSizes(manifest, entry, closure, files, total)
+}
+
+/** The demand form's own chunks, and the region tree it loads on its own after drawing. */
+function demandFormSizes(manifest, entry, closure, files, total) {
+  const formPage = Object.keys(manifest).find((k) => k.endsWith('pages/demand-publish/demand-publish.vue'))
+  const tree = Object.keys(manifest).find((k) => k.endsWith('components/demandForm/regionTree.ts'))
+  if (!formPage || !tree) return
+  const own = files([...closure(formPage)].filter((k) => !entry.has(k)))
+  const js = total(own.js)
+  const treeJs = total(files([tree]).js)
+  const workerScreens = Object.keys(manifest).filter((k) => /src\/pages\/(index|demand|message|profile|login)\//.test(k))
+  const leaks = workerScreens.filter((k) => closure(k).has(tree))
+  console.log('\nDemand form (beyond the entry), gzip:')
+  console.log(`  without the region tree JS ${kb(js)}  CSS ${kb(total(own.css))}`)
+  console.log(`  region tree chunk       JS ${kb(treeJs)} (loaded after the form draws)`)
+  console.log(`  with the region tree    JS ${kb(js + treeJs)}`)
+  console.log(`  worker screens that load the tree: ${leaks.length === 0 ? 'none' : leaks.join(', ')}`)
 }
 
 async function freePort() {
@@ -103,9 +123,8 @@ async function startProduct() {
   return { base, dataDir, stop: () => { proc.kill('SIGTERM'); fs.rmSync(dataDir, { recursive: true, force: true }) } }
 }
 
-async function signIn(base) {
+async function signIn(base, username = process.env.DEMO_USERNAME ?? 'demo') {
   const clientId = process.env.CLIENT_ID ?? 'e5cd7e4891bf95d1d19206ce24a7b32e'
-  const username = process.env.DEMO_USERNAME ?? 'demo'
   const password = process.env.DEMO_PASSWORD ?? 'demo123456'
   const login = await (await fetch(`${base}/api/auth/login`, {
     method: 'POST',
@@ -141,13 +160,13 @@ async function audits() {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
     const session = await signIn(product.base)
     const entries = sessionStorageEntries(session)
-    const run = async (name, url, signedIn) => {
+    const run = async (name, url, signedIn, storage = entries) => {
       const page = await browser.newPage()
       await page.goto(`${product.base}/`, { waitUntil: 'load' })
       await page.evaluate((e, on) => {
         localStorage.clear()
         if (on) for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
-      }, entries, signedIn)
+      }, storage, signedIn)
       const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility'] }, undefined, page)
       const lhr = result.lhr
       const score = (c) => Math.round((lhr.categories[c]?.score ?? 0) * 100)
@@ -163,12 +182,31 @@ async function audits() {
     await run('message tab (signed in)', `${product.base}/pages/message/message`, true)
     await run('profile tab (signed in)', `${product.base}/pages/profile/profile`, true)
     await run('settings (signed in)', `${product.base}/pages/settings/settings`, true)
+    const customer = await signIn(product.base, 'customer')
+    await run('demand form (customer)', `${product.base}/pages/demand-publish/demand-publish`, true, sessionStorageEntries(customer))
     await browser.disconnect()
     await appendTiming(product, session)
+    await pickerTiming(product, customer)
   } finally {
     await chrome.kill()
     product.stop()
   }
+}
+
+/** A phone-sized page of a new Chromium with the session in storage, opened at `path`. */
+async function signedInPage(product, session, path) {
+  const { chromium } = await import('playwright-core')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  // The login screen asks the server nothing, so no refused call can clear the session set here.
+  await page.goto(`${product.base}/pages/login/login`)
+  await page.evaluate((e) => {
+    localStorage.clear()
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
+  }, sessionStorageEntries(session))
+  await page.goto(`${product.base}${path}`)
+  return { browser, context, page }
 }
 
 /** Loads 200 orders into My tasks by scrolling, then measures the scripting time of appending one more page. */
@@ -182,16 +220,7 @@ async function appendTiming(product, session) {
     console.log(`\nMy tasks append timing skipped: ${add.stderr.trim()}`)
     return
   }
-  const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
-  const page = await context.newPage()
-  await page.goto(`${product.base}/`)
-  await page.evaluate((e) => {
-    localStorage.clear()
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
-  }, sessionStorageEntries(session))
-  await page.goto(`${product.base}/pages/demand/demand`)
+  const { browser, context, page } = await signedInPage(product, session, '/pages/demand/demand')
   const cards = page.locator('[data-order-id]')
   await cards.first().waitFor()
   const scrollToEnd = () => page.evaluate(() => {
@@ -220,3 +249,42 @@ async function appendTiming(product, session) {
 
 sizes()
 if (!skipAudit) await audits()
+
+/**
+ * Opens the demand form as the demo customer on a CPU slowed down four times (Lighthouse's
+ * mobile profile) and measures the scripting time of opening the region picker and the calendar,
+ * each the first time, as a customer does.
+ */
+async function pickerTiming(product, session) {
+  const { browser, context, page } = await signedInPage(product, session, '/pages/demand-publish/demand-publish')
+  await page.waitForLoadState('networkidle')
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Performance.enable')
+  const metric = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
+  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  const measure = async (name, open, shown, close) => {
+    const t0 = await metric()
+    await open()
+    await shown()
+    await frames()
+    const ms = ((await metric()) - t0) * 1000
+    console.log(`  ${name.padEnd(20)} ${ms.toFixed(1)} ms of scripting ${ms < 100 ? 'within 100 ms' : 'OVER 100 MS'}`)
+    await close()
+    await page.waitForTimeout(500)
+  }
+  console.log('\nDemand form pickers, CPU slowed 4x, first opening:')
+  await measure(
+    'region picker',
+    () => page.getByRole('button', { name: /所在地区/ }).click(),
+    () => page.locator('.van-cascader__option').first().waitFor(),
+    () => page.locator('.van-cascader__close-icon').click(),
+  )
+  await measure(
+    'date range calendar',
+    () => page.getByRole('button', { name: /选择预期起止时间/ }).click(),
+    () => page.locator('.van-calendar__day').first().waitFor(),
+    () => page.keyboard.press('Escape'),
+  )
+  await browser.close()
+}

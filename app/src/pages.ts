@@ -33,11 +33,11 @@ export const APP_CONFIG = {
 export const ROUTES: readonly RouteConfig[] = [
   { route: 'pages/index/index', title: '首页', bar: 'custom', tab: 0, reachBottomDistance: 100, load: () => import('./pages/index/index.vue') },
   { route: 'pages/demand/demand', title: '任务', bar: 'custom', tab: 1, load: () => import('./pages/demand/demand.vue') },
-  { route: 'pages/demand-publish/demand-publish', title: '发布需求', bar: 'custom' },
+  { route: 'pages/demand-publish/demand-publish', title: '发布需求', bar: 'custom', load: () => import('./pages/demand-publish/demand-publish.vue') },
   { route: 'pages/demand-detail/demand-detail', title: '需求详情', bar: 'custom', load: () => import('./pages/demand-detail/demand-detail.vue') },
   { route: 'pages/demand-track/demand-track', title: '需求进度', bar: 'custom', refresh: true },
-  { route: 'pages/demand-edit/demand-edit', title: '编辑需求', bar: 'custom' },
-  { route: 'pages/demand-publish-success/demand-publish-success', title: '发布成功', bar: 'custom' },
+  { route: 'pages/demand-edit/demand-edit', title: '编辑需求', bar: 'custom', load: () => import('./pages/demand-edit/demand-edit.vue') },
+  { route: 'pages/demand-publish-success/demand-publish-success', title: '发布成功', bar: 'custom', load: () => import('./pages/demand-publish-success/demand-publish-success.vue') },
   { route: 'pages/message/message', title: '消息', bar: 'custom', tab: 2, reachBottomDistance: 100, load: () => import('./pages/message/message.vue') },
   { route: 'pages/message-detail/message-detail', title: '消息详情', bar: 'standard', load: () => import('./pages/message-detail/message-detail.vue') },
   { route: 'pages/profile/profile', title: '我的', bar: 'custom', tab: 3, load: () => import('./pages/profile/profile.vue') },
@@ -52,6 +52,8 @@ export const ROUTES: readonly RouteConfig[] = [
   { route: 'pages/password-change/password-change', title: '修改密码', bar: 'custom', load: () => import('./pages/password-change/password-change.vue') },
   { route: 'pages/privacy-agreement/privacy-agreement', title: '隐私政策', bar: 'custom', load: () => import('./pages/privacy-agreement/privacy-agreement.vue') },
   { route: 'pages/user-agreement/user-agreement', title: '用户协议', bar: 'custom', load: () => import('./pages/user-agreement/user-agreement.vue') },
+  // The customer's own screen: the orders he published.
+  { route: 'pages/my-demands/my-demands', title: '我的需求', bar: 'custom', refresh: true, load: () => import('./pages/my-demands/my-demands.vue') },
 ]
 
 export interface TabItem {

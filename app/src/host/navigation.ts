@@ -224,13 +224,13 @@ let started = false
 
 /**
  * Opens the page the browser's address names (a reload or a shared link) or, for any
- * other address, the entry route; then follows the browser's back and forward buttons.
+ * other address, `entry` (the entry route unless the stored account starts elsewhere); then follows the browser's back and forward buttons.
  */
-export function startNavigation(location: { pathname: string; search: string } = window.location): void {
+export function startNavigation(location: { pathname: string; search: string } = window.location, entry = '/' + APP_CONFIG.entryRoute): void {
   if (!started && hasHistory()) window.addEventListener('popstate', onPopState)
   started = true
   const config = findRoute(parseUrl(location.pathname).route)
-  const url = config ? location.pathname + location.search : '/' + APP_CONFIG.entryRoute
+  const url = config ? location.pathname + location.search : entry
   const page = launch(open(url, 'launch'))
   history({ kind: 'replace', depth: 0, url: page.url })
 }

@@ -75,5 +75,8 @@ export const orderApi = {
   createOrderReview: (form: WireRecord) => request({ url: PEST_CONTROL.ORDER_REVIEW_CREATE, method: 'POST', data: form }),
   getOrderReviewList: <TReview = WireRecord>(orderId: Id): Promise<ListEnvelope<TReview>> =>
     request<unknown, TReview>({ url: `${PEST_CONTROL.ORDER_REVIEW_LIST}?orderId=${seg(orderId)}` }),
+  /** The signed-in customer's own orders, newest first. */
+  getPublishedOrderList: <TRow extends OrderRecord = OrderRecord>(query: PageQuery & { orderStatus?: string }): Promise<ListEnvelope<TRow>> =>
+    request<unknown, TRow>({ url: PEST_CONTROL.CUSTOMER_ORDER_LIST, data: query }),
   submitEnterpriseAuthInfo: (form: QualificationForm) => request({ url: AUTH.REAL_NAME_AUTH, method: 'POST', data: form }),
 }

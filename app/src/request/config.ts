@@ -57,6 +57,7 @@ export const apiConfig = {
       ORDER_REVIEW_DETAIL_BY_ORDERID: '/worker/orderReview/order/',
       ORDER_REVIEW_LIST: '/worker/orderReview/list',
       ORDER_REVIEW_DETAIL: '/worker/orderReview/',
+      CUSTOMER_ORDER_LIST: '/customer/order/list',
     },
     BILL: {
       LIST: '/busi/workerBill/list',

@@ -13,6 +13,8 @@ export interface UserRecord {
   isAuth?: boolean
   /** False while an account made by SMS sign-in has no password yet. */
   hasPassword?: boolean
+  /** "worker" or "customer". */
+  role?: string
   [key: string]: unknown
 }
 

@@ -64,3 +64,11 @@ export const OrderDetailSchema = Type.Object({
   msg: Type.String(),
   data: Type.Optional(Type.Object({ ...OrderRecordSchema.properties, tracks: Type.Array(TrackRecordSchema) })),
 })
+
+/** The customer's own orders, each saying whether it may still be edited. */
+export const PublishedPageSchema = Type.Object({
+  code: Type.Integer(),
+  msg: Type.String(),
+  rows: Type.Optional(Type.Array(Type.Object({ ...OrderRecordSchema.properties, editable: Type.Boolean() }))),
+  total: Type.Optional(Type.Integer()),
+})
