@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test'
-import { demoPhoto } from '../server/src/modules/demo/png'
 import { consoleCmd, signIn, uniqueName, uniquePhone } from './support'
 
 const SITE = { lat: '22.5405', lon: '113.9345', address: '科技园 5#楼' }
@@ -51,7 +50,28 @@ async function pickPhotos(page: Page, files: Array<{ name: string; mimeType: str
   await (await chooser).setFiles(files)
 }
 
-const photo = (seed: number) => ({ name: `site${seed}.png`, mimeType: 'image/png', buffer: demoPhoto(seed, 640, 480) })
+const PHOTOS = new Map<number, Buffer>()
+
+/** A real 1600×1200 PNG photo, drawn by the browser. */
+async function makePhotos(page: Page, seeds: number[]): Promise<void> {
+  for (const seed of seeds) {
+    const base64 = await page.evaluate((n) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 1600
+      canvas.height = 1200
+      const ctx = canvas.getContext('2d')!
+      const g = ctx.createLinearGradient(0, 0, 1600, 1200)
+      g.addColorStop(0, `hsl(${(n * 67) % 360} 50% 55%)`)
+      g.addColorStop(1, `hsl(${(n * 67 + 60) % 360} 50% 35%)`)
+      ctx.fillStyle = g
+      ctx.fillRect(0, 0, 1600, 1200)
+      return canvas.toDataURL('image/png').split(',')[1]!
+    }, seed)
+    PHOTOS.set(seed, Buffer.from(base64, 'base64'))
+  }
+}
+
+const photo = (seed: number) => ({ name: `site${seed}.png`, mimeType: 'image/png', buffer: PHOTOS.get(seed)! })
 
 test('a public order: the budget refuses, a bid within it is taken and shown, a second bid is refused', async ({ page }) => {
   test.setTimeout(90_000)
@@ -96,6 +116,7 @@ test('a direct order walked through every step of its bar, with real photos and 
     ).id,
   )
   await signIn(page, worker)
+  await makePhotos(page, [1, 2, 3, 4, 5, 6])
   await page.getByRole('tab', { name: '任务' }).click()
   await page.locator(`section[data-route="pages/demand/demand"] [data-order-id="${id}"]`).click()
   await expect(statusTag(page)).toHaveText('待接单')

@@ -160,12 +160,28 @@ async function audits() {
     console.log('\nLighthouse 12 mobile audit (default mobile throttling), goal ≥ 95 / ≥ 95:')
     await run('login screen', `${product.base}/pages/login/login`, false)
     await run('task hall (signed in)', `${product.base}/pages/index/index`, true)
+    const trackOrder = trackBenchOrder(product)
+    if (trackOrder) await run('track screen (40 tracks, 27 photos)', `${product.base}/pages/demand-track/demand-track?id=${trackOrder}`, true)
     await browser.disconnect()
     await appendTiming(product, session)
   } finally {
     await chrome.kill()
     product.stop()
   }
+}
+
+/** An order of the demo worker with 40 tracks and 27 stored photos, for the track screen's audit. */
+function trackBenchOrder(product) {
+  const add = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'scripts', 'bench-track-data.ts'), process.env.DEMO_USERNAME ?? 'demo'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: product.dataDir },
+    encoding: 'utf8',
+  })
+  if (add.status !== 0) {
+    console.log(`  track screen audit skipped: ${add.stderr.trim()}`)
+    return null
+  }
+  return JSON.parse(add.stdout.trim().split('\n').pop()).id
 }
 
 /** Loads 200 orders into My tasks by scrolling, then measures the scripting time of appending one more page. */

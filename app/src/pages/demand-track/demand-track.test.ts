@@ -313,6 +313,9 @@ describe('navigation sheet', () => {
     const s = open(query)
     await nextTick()
     await vi.advanceTimersByTimeAsync(300)
+    // The sheet is its own chunk.
+    await vi.dynamicImportSettled()
+    await flushPromises()
     return s
   }
 
