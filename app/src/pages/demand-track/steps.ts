@@ -44,3 +44,25 @@ export async function postStep(orderId: RecordId, status: WorkerTrackStatus, con
     hideLoading()
   }
 }
+
+/** The text without its surrounding blanks; null, with the dialog's blank message shown, when nothing is left. */
+export function filledText(text: string, blankMessage: string): string | null {
+  const trimmed = text.trim()
+  if (trimmed !== '') return trimmed
+  showToast({ title: blankMessage, icon: 'none' })
+  return null
+}
+
+/** A dialog's post: one at a time (a second tap while one runs is ignored), `done` once accepted. */
+export function stepPoster(orderId: () => RecordId, done: () => void) {
+  let posting = false
+  return async (status: WorkerTrackStatus, content: string, ossIds: string, successText: string): Promise<void> => {
+    if (posting) return
+    posting = true
+    try {
+      if (await postStep(orderId(), status, content, ossIds, successText)) done()
+    } finally {
+      posting = false
+    }
+  }
+}
