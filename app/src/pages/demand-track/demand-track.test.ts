@@ -276,6 +276,16 @@ describe('bidding on the track screen', () => {
     expect(api.createOrderBid).not.toHaveBeenCalled()
   })
 
+  it('a bid made before the order has loaded goes on the route id', async () => {
+    api.getOrderDetail.mockReturnValue(new Promise(() => {}))
+    api.createOrderBid.mockResolvedValueOnce(ok(null))
+    const s = open({ id: '12', action: 'SUBMIT_BID' })
+    await flushPromises()
+    await s.type('#bid-price', '100')
+    await s.tap('参与竞价')
+    expect(api.createOrderBid).toHaveBeenCalledWith(expect.objectContaining({ orderId: '12', amount: 100 }))
+  })
+
   it('confirms with the price as typed, posts it as a number, and reloads', async () => {
     api.getOrderDetail.mockResolvedValue(ok(publicOrder()))
     const s = open({ id: '12', action: 'SUBMIT_BID' })
