@@ -7,6 +7,7 @@ import { loadDialogs } from './host/dialogs'
 import Host from './host/Host.vue'
 import { setAppVisible, startNavigation } from './host/navigation'
 import { useUserStore } from './store'
+import { startUnreadBadge } from './utils/unreadBadge'
 
 // Start-up order: the session store from storage, then the app record, then the first page.
 const pinia = createPinia()
@@ -15,6 +16,7 @@ host.use(pinia)
 useUserStore(pinia)
 
 launchApp(setAppVisible)
+startUnreadBadge()
 startNavigation()
 host.mount('#app')
 

@@ -21,6 +21,7 @@ import { migrate, openDatabase, sqlitePath } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { hashToken } from '../src/lib/auth.js'
 import { dateTimeText } from '../src/lib/time.js'
+import { listMessages, unreadCount } from '../src/modules/messages/service.js'
 import { listHeld, listOffered, orderDetail } from '../src/modules/orders/service.js'
 import { freePort } from '../test/net.js'
 
@@ -62,8 +63,13 @@ function peakRssMb(pid: number): number | null {
 interface Bench {
   token: string
   workerId: number
+  userId: number
   detailId: number
 }
+
+const MESSAGES = Number(process.env.MESSAGES ?? 1_000)
+// Every other worker's messages too, so the bench worker's are a small part of the table.
+const OTHER_MESSAGES_PER_WORKER = 99
 
 const STATUS_HELD = ['201', '214', '300', '301', '302', '303', '304', '350', '351', '352', '400', '401', '402', '403', '404', '405', '900', '999']
 const PATH: Record<string, string[]> = {
@@ -91,6 +97,7 @@ function buildData(file: string): Bench {
 
   let token = ''
   let benchWorker = 0
+  let benchUser = 0
   const customers: { userId: number; deptId: number }[] = []
   db.transaction(() => {
     const company = Number(insertDept.run('Bench服务公司', 'service', null, now).lastInsertRowid)
@@ -107,6 +114,7 @@ function buildData(file: string): Bench {
         token = crypto.randomBytes(32).toString('hex')
         insertSession.run(userId, hashToken(token), now, '2999-01-01 00:00:00')
         benchWorker = workerId
+        benchUser = userId
       }
     }
   })()
@@ -151,9 +159,24 @@ function buildData(file: string): Bench {
       }
     })()
   }
+  // The messages: the bench worker's, half of them read, and every other worker's.
+  const insertMessage = db.prepare('INSERT INTO order_messages (user_id, worker_id, order_id, message_type, title, content, is_read, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL)')
+  const workerRows = db.prepare('SELECT id, user_id FROM workers').all() as { id: number; user_id: number }[]
+  const orderCount = (db.prepare('SELECT count(*) AS n FROM orders').get() as { n: number }).n
+  db.transaction(() => {
+    for (const w of workerRows) {
+      const count = w.id === benchWorker ? MESSAGES : OTHER_MESSAGES_PER_WORKER
+      for (let m = 0; m < count; m++) {
+        const orderId = 1 + Math.floor(random() * orderCount)
+        const code = STATUS_HELD[m % STATUS_HELD.length]!
+        const created = dateTimeText(new Date(start + Math.floor((m / count) * 365 * 86_400_000)))
+        insertMessage.run(w.user_id, w.id, orderId, m % 7 === 0 ? 1 : 2, `订单${orderId}`, `您的订单「订单${orderId}」状态已变更为${code}`, m % 2, created)
+      }
+    }
+  })()
   db.pragma('synchronous = FULL')
   db.close()
-  return { token, workerId: benchWorker, detailId }
+  return { token, workerId: benchWorker, userId: benchUser, detailId }
 }
 
 interface Target {
@@ -243,6 +266,8 @@ async function queryPlans(file: string, bench: Bench): Promise<{ sql: string; pl
   await listOffered(db, auth, { pageNum: 1, pageSize: 10 })
   await listHeld(db, auth, { pageNum: 1, pageSize: 10, orderStatus: '3' })
   await orderDetail(db, auth, String(bench.detailId))
+  await listMessages(db, bench.userId, { pageNum: 1, pageSize: 10 })
+  await unreadCount(db, bench.userId)
   const tables = new Set((raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name))
   const out = []
   for (const q of captured) {
@@ -281,7 +306,7 @@ async function main(): Promise<void> {
     const bench = buildData(file)
     const counts = new SQLite(file, { readonly: true })
     const n = (table: string) => (counts.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
-    console.log(`Data: ${n('orders')} orders, ${n('order_tracks')} tracks, ${n('workers')} workers in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+    console.log(`Data: ${n('orders')} orders, ${n('order_tracks')} tracks, ${n('workers')} workers, ${n('order_messages')} messages in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
     counts.close()
 
     const plans = await queryPlans(file, bench)
@@ -306,12 +331,14 @@ async function main(): Promise<void> {
       { name: 'getOrderList page 1', url: `${api}/worker/order/list?pageNum=1&pageSize=10`, headers },
       { name: 'getMyOrderList orderStatus=3', url: `${api}/worker/order/my-orders?pageNum=1&pageSize=10&orderStatus=3`, headers },
       { name: 'getOrderDetail', url: `${api}/busi/order/${bench.detailId}`, headers },
+      { name: 'getMessageList page 1', url: `${api}/worker/order-message/list?pageNum=1&pageSize=10`, headers },
+      { name: 'unread message count', url: `${api}/worker/order-message/unread-count`, headers },
     ]
     // Each endpoint must answer for real before it is timed.
     for (const t of targets) {
-      const body = (await (await fetch(t.url, { headers })).json()) as { code: number; total?: number; data?: { tracks?: unknown[] } }
+      const body = (await (await fetch(t.url, { headers })).json()) as { code: number; total?: number; data?: { tracks?: unknown[]; count?: number } }
       if (body.code !== 200) throw new Error(`${t.name} answered ${JSON.stringify(body)}`)
-      console.log(`  ${t.name}: total ${body.total ?? '-'}${body.data?.tracks ? `, ${body.data.tracks.length} tracks` : ''}`)
+      console.log(`  ${t.name}: total ${body.total ?? '-'}${body.data?.tracks ? `, ${body.data.tracks.length} tracks` : ''}${body.data?.count !== undefined ? `, ${body.data.count} unread` : ''}`)
     }
 
     const results = await measureAll({ name: 'baseline (bare Fastify JSON)', url: `http://127.0.0.1:${basePort}/json` }, targets)

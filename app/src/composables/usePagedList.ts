@@ -123,3 +123,10 @@ export function pageOf<T>(envelope: { code: number; rows?: T[] | null; total?: n
   if (envelope.code !== 200) throw envelope
   return { rows: envelope.rows ?? [], total: envelope.total ?? 0 }
 }
+
+/** The page of a list answer that carries `rows` and `total` inside `data` when it has one, else at its top. */
+export function pageInDataOrTop<T>(envelope: { code: number; data?: { rows?: T[] | null; total?: number | null } | null; rows?: T[] | null; total?: number | null }): PageAnswer<T> {
+  if (envelope.code !== 200) throw envelope
+  const source = envelope.data ?? envelope
+  return { rows: source.rows ?? [], total: source.total ?? 0 }
+}
