@@ -184,6 +184,8 @@ async function audits() {
     await run('settings (signed in)', `${product.base}/pages/settings/settings`, true)
     const customer = await signIn(product.base, 'customer')
     await run('demand form (customer)', `${product.base}/pages/demand-publish/demand-publish`, true, sessionStorageEntries(customer))
+    const trackOrder = trackBenchOrder(product)
+    if (trackOrder) await run('track screen (40 tracks, 27 photos)', `${product.base}/pages/demand-track/demand-track?id=${trackOrder}`, true)
     await browser.disconnect()
     await appendTiming(product, session)
     await pickerTiming(product, customer)
@@ -207,6 +209,20 @@ async function signedInPage(product, session, path) {
   }, sessionStorageEntries(session))
   await page.goto(`${product.base}${path}`)
   return { browser, context, page }
+}
+
+/** An order of the demo worker with 40 tracks and 27 stored photos, for the track screen's audit. */
+function trackBenchOrder(product) {
+  const add = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'scripts', 'bench-track-data.ts'), process.env.DEMO_USERNAME ?? 'demo'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: product.dataDir },
+    encoding: 'utf8',
+  })
+  if (add.status !== 0) {
+    console.log(`  track screen audit skipped: ${add.stderr.trim()}`)
+    return null
+  }
+  return JSON.parse(add.stdout.trim().split('\n').pop()).id
 }
 
 /** Loads 200 orders into My tasks by scrolling, then measures the scripting time of appending one more page. */

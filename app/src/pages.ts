@@ -35,7 +35,7 @@ export const ROUTES: readonly RouteConfig[] = [
   { route: 'pages/demand/demand', title: '任务', bar: 'custom', tab: 1, load: () => import('./pages/demand/demand.vue') },
   { route: 'pages/demand-publish/demand-publish', title: '发布需求', bar: 'custom', load: () => import('./pages/demand-publish/demand-publish.vue') },
   { route: 'pages/demand-detail/demand-detail', title: '需求详情', bar: 'custom', load: () => import('./pages/demand-detail/demand-detail.vue') },
-  { route: 'pages/demand-track/demand-track', title: '需求进度', bar: 'custom', refresh: true },
+  { route: 'pages/demand-track/demand-track', title: '需求进度', bar: 'custom', refresh: true, load: () => import('./pages/demand-track/demand-track.vue') },
   { route: 'pages/demand-edit/demand-edit', title: '编辑需求', bar: 'custom', load: () => import('./pages/demand-edit/demand-edit.vue') },
   { route: 'pages/demand-publish-success/demand-publish-success', title: '发布成功', bar: 'custom', load: () => import('./pages/demand-publish-success/demand-publish-success.vue') },
   { route: 'pages/message/message', title: '消息', bar: 'custom', tab: 2, reachBottomDistance: 100, load: () => import('./pages/message/message.vue') },

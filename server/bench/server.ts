@@ -12,7 +12,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
+import autocannon, { type Request } from 'autocannon'
 import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely'
@@ -183,6 +183,10 @@ interface Target {
   name: string
   url: string
   headers?: Record<string, string>
+  /** A POST target: the JSON body of each request, a fresh one every time. */
+  nextBody?: () => string
+  /** Answers of a POST target that the service refused (code other than 200). */
+  refused?: { n: number }
 }
 
 interface Measured {
@@ -206,7 +210,20 @@ interface Round {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!
 
 async function once(t: Target, seconds: number): Promise<Round> {
-  const r = await autocannon({ url: t.url, connections: CONNECTIONS, duration: seconds, headers: t.headers })
+  const post = t.nextBody
+    ? {
+        requests: [
+          {
+            method: 'POST' as const,
+            setupRequest: (req: Request) => ({ ...req, body: t.nextBody!() }),
+            onResponse: (_status: number, body: string) => {
+              if (t.refused && !body.startsWith('{"code":200')) t.refused.n++
+            },
+          },
+        ],
+      }
+    : {}
+  const r = await autocannon({ url: t.url, connections: CONNECTIONS, duration: seconds, headers: t.headers, ...post })
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
 }
 
@@ -354,9 +371,87 @@ async function main(): Promise<void> {
     }
     const scans = plans.filter((p) => p.fullScan)
     console.log(scans.length === 0 ? '\nNo query reads a whole table.' : `\n${scans.length} quer${scans.length === 1 ? 'y reads' : 'ies read'} a whole table (marked FULL SCAN above).`)
+
+    await measureWrites(file, api, config.clientId, { name: base.name, url: `http://127.0.0.1:${basePort}/json` })
   } finally {
     cleanup()
   }
+}
+
+const WRITE_ORDERS = Number(process.env.WRITE_ORDERS ?? 60_000)
+
+/**
+ * Orders for the write benchmark, added once the reads are measured so they change nothing
+ * there: public orders open for bidding (210) and orders on their way to the site (301) held
+ * by a second worker, who gets a session of his own. Each request takes the next fresh one.
+ */
+function addWriteOrders(file: string, count: number): { token: string; workerId: number; realName: string; bidIds: number[]; stepIds: number[] } {
+  const db = new SQLite(file)
+  db.pragma('busy_timeout = 5000')
+  const now = dateTimeText()
+  const worker = db.prepare("SELECT workers.id, workers.user_id, workers.real_name FROM workers JOIN users ON users.id = workers.user_id WHERE users.user_name = 'worker1'").get() as { id: number; user_id: number; real_name: string }
+  const customer = db.prepare("SELECT id, dept_id FROM users WHERE role = 'customer' LIMIT 1").get() as { id: number; dept_id: number }
+  const insertOrder = db.prepare(`INSERT INTO orders (order_no, order_title, order_desc, order_category, order_status, order_source, fixed_price,
+    expect_start_time, expect_end_time, province, city, district, address, address_detail, latitude, longitude, remark, service_type,
+    customer_user_id, create_dept_id, undertake_tenant_id, worker_id, created_at, updated_at)
+    VALUES (?, '写入基准订单', '灭蟑螂', 'pest', ?, ?, 1000, ?, ?, '浙江省', '杭州市', '西湖区', '文三路1号', '', 30.27, 120.12, '', NULL, ?, ?, NULL, ?, ?, ?)`)
+  const insertTrack = db.prepare("INSERT INTO order_tracks (order_id, track_status, track_type, track_content, oss_ids, operator_type, operator_user_id, track_time, created_at) VALUES (?, ?, ?, '', '', '2', NULL, ?, ?)")
+  const token = crypto.randomBytes(32).toString('hex')
+  const bidIds: number[] = []
+  const stepIds: number[] = []
+  db.transaction(() => {
+    db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, NULL)').run(worker.user_id, hashToken(token), now, '2999-01-01 00:00:00')
+    for (let i = 0; i < count; i++) {
+      const bid = i % 2 === 0
+      const id = Number(insertOrder.run(`QVW${String(i).padStart(11, '0')}`, bid ? '210' : '301', bid ? 'PUBLIC' : 'DIRECT', now, now, customer.id, customer.dept_id, bid ? null : worker.id, now, now).lastInsertRowid)
+      insertTrack.run(id, bid ? '210' : '301', bid ? '210' : '301', now, now)
+      ;(bid ? bidIds : stepIds).push(id)
+    }
+  })()
+  db.close()
+  return { token, workerId: worker.id, realName: worker.real_name, bidIds, stepIds }
+}
+
+/** The bid post and the step post, each request a real state change on a fresh order, beside the baseline. */
+async function measureWrites(file: string, api: string, clientId: string, base: Target): Promise<void> {
+  const w = addWriteOrders(file, WRITE_ORDERS)
+  const headers = { authorization: `Bearer ${w.token}`, clientid: clientId, 'content-type': 'application/json' }
+  const take = (ids: number[], what: string) => {
+    let next = 0
+    // Out of fresh orders, the last one is posted again: refused, and counted so (raise WRITE_ORDERS).
+    return () => {
+      if (next === ids.length) console.warn(`out of fresh orders for the ${what}: raise WRITE_ORDERS`)
+      return ids[Math.min(next++, ids.length - 1)]!
+    }
+  }
+  const nextBid = take(w.bidIds, 'bid post')
+  const nextStep = take(w.stepIds, 'step post')
+  const stamp = () => dateTimeText()
+  const bid: Target = {
+    name: 'createOrderBid (210 → 211)',
+    url: `${api}/worker/orderBid`,
+    headers,
+    refused: { n: 0 },
+    nextBody: () => JSON.stringify({ orderId: nextBid(), workerId: w.workerId, workerName: w.realName, amount: 880, isWin: 0, bidTime: stamp() }),
+  }
+  const step = {
+    name: 'createOrderTrack (301 → 302)',
+    url: `${api}/worker/order/change-status`,
+    headers,
+    refused: { n: 0 },
+    nextBody: () => JSON.stringify({ orderId: String(nextStep()), trackType: '302', trackStatus: '302', trackContent: '小区东门', ossIds: '', operatorType: '3', trackTime: stamp() }),
+  } satisfies Target
+  const results = await measureAll(base, [bid, step])
+  console.log(`\nWrites: ${WRITE_ORDERS} fresh orders, every request one real state change (its bid or track, the status, the message) in one transaction`)
+  console.log('endpoint'.padEnd(34), 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'ratio'.padStart(7), 'errors'.padStart(7), 'refused'.padStart(8))
+  for (const [i, r] of results.entries()) {
+    const t = [base, bid, step][i]!
+    console.log(r.name.padEnd(34), r.rps.toFixed(0).padStart(9), String(r.p50).padStart(8), String(r.p99).padStart(8), r.ratio.toFixed(2).padStart(7), String(r.errors).padStart(7), String(t.refused?.n ?? '').padStart(8))
+  }
+  const db = new SQLite(file, { readonly: true })
+  const moved = db.prepare("SELECT order_status AS s, count(*) AS n FROM orders WHERE order_no LIKE 'QVW%' GROUP BY order_status").all() as { s: string; n: number }[]
+  db.close()
+  console.log(`orders of the write benchmark by status afterwards: ${moved.map((m) => `${m.s} ${m.n}`).join(', ')}`)
 }
 
 // The baseline is a bare Fastify JSON route in its own process, like the service.
