@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { storedPhoto } from '@/components/photoList/photos'
 import { emptyReviewForm, reviewBodyOf, reviewDetailUrl, reviewModeOf, type ReviewForm } from './reviews'
 
 const form = (over: Partial<ReviewForm>): ReviewForm => ({ ...emptyReviewForm(), ...over })
@@ -18,10 +19,7 @@ describe('the body of a new review', () => {
   })
 
   it('joins the photos’ storage ids in their order', () => {
-    const images = [
-      { url: 'a', ossId: 'f1' },
-      { url: 'b', ossId: 'f2' },
-    ]
+    const images = [storedPhoto('a', 'f1'), storedPhoto('b', 'f2')]
     expect(reviewBodyOf('1', 7, null, form({ serviceRating: 5, content: '好', images }))?.ossIds).toBe('f1,f2')
   })
 

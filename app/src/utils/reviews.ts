@@ -1,6 +1,7 @@
 // The customers' reviews of accepted orders: the review center's tabs and cards, the review
 // detail's modes and the body of a new review.
 import type { OrderRecord, RecordId } from '@/types/order'
+import { uploadedOssIds, type PhotoItem } from '@/components/photoList/photos'
 import { datePartOf, orderPriceOf } from './orderRecords'
 
 /**
@@ -81,7 +82,8 @@ export interface ReviewForm {
   deliverySpeedRating: number
   deliveryQualityRating: number
   content: string
-  images: Array<{ url: string; ossId: string }>
+  /** The photos picked so far; only the uploaded ones are sent. */
+  images: PhotoItem[]
 }
 
 export const REVIEW_MAX_IMAGES = 6
@@ -119,6 +121,6 @@ export function reviewBodyOf(orderId: string, userId: RecordId | null, workerId:
     deliverySpeedScore: form.deliverySpeedRating,
     deliveryQualityScore: form.deliveryQualityRating,
     content: form.content,
-    ossIds: form.images.map((i) => i.ossId).join(','),
+    ossIds: uploadedOssIds(form.images),
   }
 }
