@@ -166,12 +166,19 @@ function buildData(file: string): Bench {
     VALUES (?, ?, ?, 5, 4, 5, '师傅准时到场，处理得很干净', '', ?)`)
   const types = ['order', 'commission', 'reward', 'withdraw', 'recharge', 'refund'] as const
   db.transaction(() => {
+    // A small data set may give the bench worker no reviewed order: he gets one.
+    if (!reviewedId) {
+      const customer = customers[0]!
+      const created = dateTimeText()
+      reviewedId = Number(insertOrder.run('QV-REVIEWED', '已评价订单', '灭蟑螂', 'pest', '405', 'DIRECT', 1000, created, created, '文三路1号', customer.userId, customer.deptId, benchWorker, created, created).lastInsertRowid)
+      reviewedCustomer = customer.userId
+    }
     for (let i = 0; i < BILL_ITEMS; i++) {
       const type = types[i % types.length]!
       const amount = ['commission', 'withdraw'].includes(type) ? -(10 + (i % 7)) : 100 + (i % 13)
       insertBill.run(benchWorker, type, amount, i % 5 === 0 ? '' : '账单说明', dateTimeText(new Date(start + i * 3_600_000)))
     }
-    if (reviewedId) insertReview.run(reviewedId, reviewedCustomer, benchWorker, now)
+    insertReview.run(reviewedId, reviewedCustomer, benchWorker, now)
   })()
   db.pragma('synchronous = FULL')
   db.close()
