@@ -160,6 +160,8 @@ async function audits() {
     console.log('\nLighthouse 12 mobile audit (default mobile throttling), goal ≥ 95 / ≥ 95:')
     await run('login screen', `${product.base}/pages/login/login`, false)
     await run('task hall (signed in)', `${product.base}/pages/index/index`, true)
+    await run('reviews (signed in)', `${product.base}/pages/review-center/review-center`, true)
+    await run('bill (signed in)', `${product.base}/pages/bill/bill`, true)
     await browser.disconnect()
     await appendTiming(product, session)
   } finally {
