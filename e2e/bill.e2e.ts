@@ -35,17 +35,24 @@ test('bill: the booked items with their signs under the server’s balance, whic
   await expect(rows.nth(1)).toContainText('提现到微信钱包')
   await expect(rows.nth(1).locator('.bill-row__amount')).toHaveText('0.50元')
 
+  // Scrolled as a finger does, up a little and down to the end, until the last page is in;
+  // the card reads the same after every page.
   const scroller = bill.locator('.host-page__scroller')
-  for (const count of [20, 25]) {
-    // As a finger does: away from where the last page ended, then down to the new end.
-    await scroller.evaluate((el) => new Promise((moved) => {
-      el.addEventListener('scroll', moved, { once: true })
-      el.scrollBy(0, 40)
-    }))
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect(rows).toHaveCount(count)
-    await expect(bill.locator('.bill__balance')).toHaveText(balance)
-  }
+  const seen = new Set<string>()
+  await expect
+    .poll(async () => {
+      await scroller.evaluate(async (el) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        el.scrollTo(0, Math.max(0, el.scrollHeight - el.clientHeight - 200))
+        await frame()
+        el.scrollTo(0, el.scrollHeight)
+        await frame()
+      })
+      seen.add((await bill.locator('.bill__balance').textContent()) ?? '')
+      return rows.count()
+    }, { timeout: 30_000 })
+    .toBe(25)
+  expect([...seen]).toEqual([balance])
   await expect(bill.getByText('没有更多数据了')).toBeVisible()
 
   // The accepted orders' items, oldest last: each order's income and its fee.

@@ -2,12 +2,35 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { demoPhoto } from '../server/src/modules/demo/png'
 import { consoleCmd, signIn, uniqueName, uniquePhone } from './support'
 
 const CENTER = 'pages/review-center/review-center'
 const DETAIL = 'pages/review-detail/review-detail'
 const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`)
+
+/** A camera-like JPEG drawn in the browser: a gradient with a few shapes. */
+async function photo(page: Page): Promise<Buffer> {
+  await page.goto('/api/health')
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 800
+    canvas.height = 600
+    const ctx = canvas.getContext('2d')!
+    const g = ctx.createLinearGradient(0, 0, 800, 600)
+    g.addColorStop(0, '#6b8e23')
+    g.addColorStop(1, '#8b5a2b')
+    ctx.fillStyle = g
+    ctx.fillRect(0, 0, 800, 600)
+    ctx.fillStyle = '#f5deb3'
+    for (let i = 0; i < 12; i++) ctx.fillRect(60 * i, 300 + 20 * Math.sin(i), 40, 40)
+    const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9))
+    const bytes = new Uint8Array(await blob.arrayBuffer())
+    let text = ''
+    for (const b of bytes) text += String.fromCharCode(b)
+    return btoa(text)
+  })
+  return Buffer.from(base64, 'base64')
+}
 
 /** Filled stars of each of the three rating rows. */
 async function starsOf(detail: Locator): Promise<number[]> {
@@ -24,8 +47,8 @@ test('reviews: the worker sees each order under its tab and its review; the cust
   consoleCmd('verify-identity', '--username', worker, '--result', '0')
   consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', uniquePhone())
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'review-e2e-'))
-  const photoFile = path.join(dir, 'site.png')
-  fs.writeFileSync(photoFile, demoPhoto(7, 640, 480))
+  const photoFile = path.join(dir, 'site.jpg')
+  fs.writeFileSync(photoFile, await photo(page))
 
   // Three orders walked to the customer's acceptance.
   const accepted = (title: string): string => {
