@@ -186,6 +186,8 @@ async function audits() {
     await run('demand form (customer)', `${product.base}/pages/demand-publish/demand-publish`, true, sessionStorageEntries(customer))
     const trackOrder = trackBenchOrder(product)
     if (trackOrder) await run('track screen (40 tracks, 27 photos)', `${product.base}/pages/demand-track/demand-track?id=${trackOrder}`, true)
+    await run('reviews (signed in)', `${product.base}/pages/review-center/review-center`, true)
+    await run('bill (signed in)', `${product.base}/pages/bill/bill`, true)
     await browser.disconnect()
     await appendTiming(product, session)
     await pickerTiming(product, customer)

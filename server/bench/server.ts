@@ -23,6 +23,8 @@ import { hashToken } from '../src/lib/auth.js'
 import { dateTimeText } from '../src/lib/time.js'
 import { listMessages, unreadCount } from '../src/modules/messages/service.js'
 import { listHeld, listOffered, orderDetail } from '../src/modules/orders/service.js'
+import { billList } from '../src/modules/bills/service.js'
+import { reviewList } from '../src/modules/reviews/service.js'
 import { freePort } from '../test/net.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -65,11 +67,14 @@ interface Bench {
   workerId: number
   userId: number
   detailId: number
+  /** A reviewed (405) order of the bench worker, with its review. */
+  reviewedId: number
 }
 
 const MESSAGES = Number(process.env.MESSAGES ?? 1_000)
 // Every other worker's messages too, so the bench worker's are a small part of the table.
 const OTHER_MESSAGES_PER_WORKER = 99
+const BILL_ITEMS = Number(process.env.BILL_ITEMS ?? 500)
 
 const STATUS_HELD = ['201', '214', '300', '301', '302', '303', '304', '350', '351', '352', '400', '401', '402', '403', '404', '405', '900', '999']
 const PATH: Record<string, string[]> = {
@@ -121,6 +126,8 @@ function buildData(file: string): Bench {
 
   const start = Date.now() - 365 * 86_400_000
   let detailId = 0
+  let reviewedId = 0
+  let reviewedCustomer = 0
   // A seeded generator, so every run builds the same data.
   let seed = 0x2f6b4c1d
   const random = () => {
@@ -154,6 +161,7 @@ function buildData(file: string): Bench {
           insertOrder.run(`QV${String(i).padStart(12, '0')}`, `订单${i}`, '灭蟑螂、白蚁防治', 'pest', status, source, 1000 + (i % 50) * 10, created, created, `文三路${i % 500}号`, customer.userId, customer.deptId, worker, created, created).lastInsertRowid,
         )
         if (worker === benchWorker && status === '303') detailId = id
+        if (worker === benchWorker && status === '405') [reviewedId, reviewedCustomer] = [id, customer.userId]
         const steps = ['100', ...(PATH[status] ?? (worker ? ['104', source === 'PUBLIC' ? '214' : '201', '300', '301', '302'] : [])), status]
         for (const s of [...new Set(steps)].slice(-4)) insertTrack.run(id, s, s, '现场', worker ? '3' : '2', created, created)
       }
@@ -174,9 +182,29 @@ function buildData(file: string): Bench {
       }
     }
   })()
+  // The bench worker's bill: BILL_ITEMS items, as acceptance, top-ups and withdrawals book them.
+  const insertBill = db.prepare('INSERT INTO worker_bills (worker_id, item_type, amount, source_id, description, created_at) VALUES (?, ?, ?, NULL, ?, ?)')
+  const insertReview = db.prepare(`INSERT INTO order_reviews (order_id, user_id, worker_id, service_attitude_score, delivery_speed_score, delivery_quality_score, content, oss_ids, created_at)
+    VALUES (?, ?, ?, 5, 4, 5, '师傅准时到场，处理得很干净', '', ?)`)
+  const types = ['order', 'commission', 'reward', 'withdraw', 'recharge', 'refund'] as const
+  db.transaction(() => {
+    // A small data set may give the bench worker no reviewed order: he gets one.
+    if (!reviewedId) {
+      const customer = customers[0]!
+      const created = dateTimeText()
+      reviewedId = Number(insertOrder.run('QV-REVIEWED', '已评价订单', '灭蟑螂', 'pest', '405', 'DIRECT', 1000, created, created, '文三路1号', customer.userId, customer.deptId, benchWorker, created, created).lastInsertRowid)
+      reviewedCustomer = customer.userId
+    }
+    for (let i = 0; i < BILL_ITEMS; i++) {
+      const type = types[i % types.length]!
+      const amount = ['commission', 'withdraw'].includes(type) ? -(10 + (i % 7)) : 100 + (i % 13)
+      insertBill.run(benchWorker, type, amount, i % 5 === 0 ? '' : '账单说明', dateTimeText(new Date(start + i * 3_600_000)))
+    }
+    insertReview.run(reviewedId, reviewedCustomer, benchWorker, now)
+  })()
   db.pragma('synchronous = FULL')
   db.close()
-  return { token, workerId: benchWorker, userId: benchUser, detailId }
+  return { token, workerId: benchWorker, userId: benchUser, detailId, reviewedId }
 }
 
 interface Target {
@@ -268,6 +296,8 @@ async function queryPlans(file: string, bench: Bench): Promise<{ sql: string; pl
   await orderDetail(db, auth, String(bench.detailId))
   await listMessages(db, bench.userId, { pageNum: 1, pageSize: 10 })
   await unreadCount(db, bench.userId)
+  await billList(db, bench.workerId, 1, 10)
+  await reviewList(db, auth, bench.reviewedId)
   const tables = new Set((raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name))
   const out = []
   for (const q of captured) {
@@ -333,12 +363,17 @@ async function main(): Promise<void> {
       { name: 'getOrderDetail', url: `${api}/busi/order/${bench.detailId}`, headers },
       { name: 'getMessageList page 1', url: `${api}/worker/order-message/list?pageNum=1&pageSize=10`, headers },
       { name: 'unread message count', url: `${api}/worker/order-message/unread-count`, headers },
+      { name: `getBillList page 1 of ${BILL_ITEMS}`, url: `${api}/busi/workerBill/list?current=1&size=10`, headers },
+      { name: 'getBillList last page', url: `${api}/busi/workerBill/list?current=${Math.max(1, Math.ceil(BILL_ITEMS / 10))}&size=10`, headers },
+      { name: 'review center list (403,404,405)', url: `${api}/worker/order/list?pageNum=1&pageSize=10&orderStatus=403,404,405`, headers },
+      { name: 'getOrderReviewList', url: `${api}/worker/orderReview/list?orderId=${bench.reviewedId}`, headers },
     ]
     // Each endpoint must answer for real before it is timed.
     for (const t of targets) {
-      const body = (await (await fetch(t.url, { headers })).json()) as { code: number; total?: number; data?: { tracks?: unknown[]; count?: number } }
-      if (body.code !== 200) throw new Error(`${t.name} answered ${JSON.stringify(body)}`)
-      console.log(`  ${t.name}: total ${body.total ?? '-'}${body.data?.tracks ? `, ${body.data.tracks.length} tracks` : ''}${body.data?.count !== undefined ? `, ${body.data.count} unread` : ''}`)
+      const body = (await (await fetch(t.url, { headers })).json()) as { code: number; total?: number; rows?: unknown[]; data?: { tracks?: unknown[]; total?: number; rows?: unknown[]; count?: number } }
+      const held = body.rows ?? body.data?.rows ?? body.data?.tracks ?? []
+      if (body.code !== 200 || (body.data?.count === undefined && held.length === 0)) throw new Error(`${t.name} answered ${JSON.stringify(body)}`)
+      console.log(`  ${t.name}: total ${body.total ?? body.data?.total ?? '-'}${body.data?.tracks ? `, ${body.data.tracks.length} tracks` : ''}${body.data?.count !== undefined ? `, ${body.data.count} unread` : ''}`)
     }
 
     const results = await measureAll({ name: 'baseline (bare Fastify JSON)', url: `http://127.0.0.1:${basePort}/json` }, targets)

@@ -47,6 +47,8 @@ export interface PagedList<Row> {
   resetPaging: () => void
   /** The next page, unless everything is held or a load runs. */
   loadMore: () => Promise<void>
+  /** A pull-down: the indicator up, paging reset, page 1 loaded to replace the list. */
+  refresh: () => Promise<void>
 }
 
 const noKey = (): unknown => null
@@ -115,7 +117,13 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
     await load(false)
   }
 
-  return { list, loading, refreshing, loadStatus, current, size, total, load, resetPaging, loadMore }
+  async function refresh(): Promise<void> {
+    refreshing.value = true
+    resetPaging()
+    await load(true)
+  }
+
+  return { list, loading, refreshing, loadStatus, current, size, total, load, resetPaging, loadMore, refresh }
 }
 
 /** The page of a list answer that carries `rows` and `total` at its top; any other code fails it. */

@@ -33,6 +33,7 @@ export const OrderRecordSchema = Type.Object({
   remark: Type.String(),
   undertakeTenantId: nullable(Type.Integer()),
   createDeptVo: Party('deptName'),
+  workerId: nullable(Type.Integer()),
   worker: Type.Unsafe<{ realName: string; phone: string } | null>({ ...Party('realName'), type: ['object', 'null'] }),
   serviceType: Type.String(),
   createTime: Type.String(),
