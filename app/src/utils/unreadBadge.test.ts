@@ -23,6 +23,13 @@ describe('the unread badge', () => {
     expect(tabBadges[MESSAGE_TAB]).toBeUndefined()
   })
 
+  it('a customer\'s session asks nothing: the count is a worker\'s', async () => {
+    localStorage.setItem('token', JSON.stringify('t'))
+    localStorage.setItem('userInfo', JSON.stringify({ userId: 1, role: 'customer' }))
+    await refreshUnreadBadge()
+    expect(api.getUnreadMessageCount).not.toHaveBeenCalled()
+  })
+
   it('signed in: shows the count on the message tab, "99+" above 99, none at 0', async () => {
     localStorage.setItem('token', JSON.stringify('t'))
     for (const [count, text] of [[5, '5'], [150, '99+'], [0, undefined]] as const) {

@@ -3,6 +3,7 @@ import { STORAGE_KEYS } from '@/constants/storageKeys'
 import { createLogger, getStorageSync, onAppShow, onTabShow, removeTabBarBadge, setTabBarCount } from '@/host'
 import { TAB_BAR } from '@/pages'
 import { orderApi } from '@/request'
+import type { UserRecord } from '@/types/session'
 
 const logger = createLogger('utils/unreadBadge.ts')
 const MESSAGE_TAB = TAB_BAR.list.findIndex((t) => t.route === 'pages/message/message')
@@ -16,7 +17,10 @@ let again = false
  * read after it, so a read mark made meanwhile is counted.
  */
 export async function refreshUnreadBadge(): Promise<void> {
-  if (!getStorageSync<string>(STORAGE_KEYS.TOKEN)) {
+  // The count is a worker's; a customer's session has no message tab to badge.
+  const user = getStorageSync<UserRecord | null>(STORAGE_KEYS.USER_INFO)
+  const customer = typeof user === 'object' && user?.role === 'customer'
+  if (!getStorageSync<string>(STORAGE_KEYS.TOKEN) || customer) {
     removeTabBarBadge({ index: MESSAGE_TAB })
     return
   }
