@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Api, AppContext } from './api.js'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { AppError } from './lib/errors.js'
@@ -13,28 +14,14 @@ import { type Clock, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
 import { type SmsProvider, logSmsProvider } from './modules/auth/sms.js'
 
+export type { Api, AppContext }
+
 export interface AppDeps {
   config: Config
   db: Db
   clock?: Clock
   sms?: SmsProvider
   logger?: FastifyServerOptions['logger']
-}
-
-/** What every route module receives. */
-export interface AppContext {
-  config: Config
-  db: Db
-  clock: Clock
-  sms: SmsProvider
-}
-
-export type Api = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    ctx: AppContext
-  }
 }
 
 const API_PREFIX = '/api'

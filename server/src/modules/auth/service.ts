@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { AppContext } from '../../app.js'
+import type { AppContext } from '../../api.js'
 import type { Db } from '../../db/index.js'
 import type { User } from '../../db/schema.js'
 import { hashToken } from '../../lib/auth.js'

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
-import type { Api } from '../../app.js'
+import type { Api } from '../../api.js'
 import { caller } from '../../lib/auth.js'
 import { fail, ok } from '../../lib/envelope.js'
 import { badRequest } from '../../lib/errors.js'
