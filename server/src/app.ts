@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Api, AppContext } from './api.js'
 import type { Config } from './config.js'
@@ -25,6 +27,7 @@ export interface AppDeps {
 }
 
 const API_PREFIX = '/api'
+export const CLIENT_GONE = 'client closed the connection'
 
 /** Builds the service; `main.ts` listens, tests inject. */
 export async function buildApp(deps: AppDeps): Promise<Api> {
@@ -35,6 +38,11 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    trustProxy: config.trustProxy,
+    // A path the router cannot read (a broken escape) is bad input like any other.
+    frameworkErrors: (_error, _req, reply) => {
+      void (reply as FastifyReply).status(200).send(fail(400, '请求地址无效'))
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const ctx: AppContext = {
@@ -46,11 +54,20 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
   app.decorate('ctx', ctx)
   app.decorateRequest('auth', null)
 
+  await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: CSP }, hsts: { maxAge: 15552000, includeSubDomains: false } })
+  // Limits are set per route (sign-in, SMS codes); nothing else is limited.
+  await app.register(rateLimit, { global: false })
+
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, fieldSize: 1024 },
   })
 
   app.setErrorHandler((error: FastifyError | AppError, req, reply) => {
+    // A phone that lost its network mid-request hears no answer; nothing went wrong here.
+    if (req.raw.socket?.destroyed) {
+      req.log.info({ code: (error as FastifyError).code }, CLIENT_GONE)
+      return reply.status(200).send(fail(400, '连接已断开'))
+    }
     if (error instanceof AppError) {
       return reply.status(200).send(fail(error.envelopeCode, error.message))
     }
@@ -62,10 +79,11 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     return reply.status(200).send(fail(400, clientErrorMessage(error as FastifyError)))
   })
 
-  app.addHook('onRequest', sessionGuard(db, config.clientId))
-
   await app.register(
     async (api) => {
+      // The guard belongs to the scope that holds the routes: whatever spelling of a path the
+      // router matched, the route's request passed it.
+      api.addHook('onRequest', sessionGuard(db, config.clientId))
       await routes(api as Api)
     },
     { prefix: API_PREFIX },
@@ -73,6 +91,24 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
 
   await serveClient(app as unknown as FastifyInstance, config.clientDir)
   return app
+}
+
+// The built client passes these: scripts only from its own files, images also from photo
+// previews (blob:) and compressed photos (data:), inline style attributes that Vue and Vant set.
+const CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'blob:', 'data:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
 }
 
 /** A short Chinese message for input the framework refused before a route ran. */

@@ -98,13 +98,12 @@ export function callerWorker(req: FastifyRequest): AuthContext & { workerId: num
   return auth as AuthContext & { workerId: number }
 }
 
+/** The onRequest hook of the API scope: every route registered there passes it, public ones freely. */
 export function sessionGuard(db: Db, clientId: string) {
   // Callback style: most requests carry a kept session and pass without a promise.
   return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
     req.auth = null
     if (req.routeOptions.config?.public) return done()
-    // Unmatched paths fall through to the not-found answer, which reveals nothing.
-    if (!req.url.startsWith('/api/') || req.routeOptions.url === undefined) return done()
     let auth: AuthContext | Promise<AuthContext>
     try {
       auth = authenticate(db, clientId, req)

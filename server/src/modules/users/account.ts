@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema.js'
 import { AppError, badRequest, conflict, notFound } from '../../lib/errors.js'
 import { hashPassword, newPasswordProblem, verifyPassword } from '../../lib/password.js'
 import { dateTimeText } from '../../lib/time.js'
-import { assertNotLocked, clearFailures, recordFailure, userSubject } from '../auth/lockout.js'
+import { clearFailures, reserveAttempt, userSubject } from '../auth/lockout.js'
 import { inTransaction, isMobile, isUniqueViolation } from './service.js'
 import * as repo from './repository.js'
 
@@ -74,11 +74,9 @@ export async function changePassword(db: Q, userId: number, sessionId: number, o
   const user = await repo.userById(db, userId)
   if (!user) throw notFound('用户不存在')
   const subject = userSubject(user.user_name)
-  await assertNotLocked(db, subject, nowMs)
-  if (!(await verifyPassword(oldPassword, user.password_hash))) {
-    await recordFailure(db, subject, nowMs)
-    throw badRequest('原密码不正确')
-  }
+  await reserveAttempt(db, subject, nowMs)
+  if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest('原密码不正确')
+  await clearFailures(db, subject, nowMs)
   const problem = newPasswordProblem(newPassword)
   if (problem) throw new PasswordRuleError(problem)
   if (oldPassword === newPassword) throw new PasswordRuleError('新密码不能与原密码相同')
@@ -87,5 +85,4 @@ export async function changePassword(db: Q, userId: number, sessionId: number, o
     await repo.updateUser(trx, userId, { password_hash: hash })
     await trx.updateTable('sessions').set({ revoked_at: dateTimeText() }).where('user_id', '=', userId).where('id', '!=', sessionId).where('revoked_at', 'is', null).execute()
   })
-  await clearFailures(db, subject)
 }
