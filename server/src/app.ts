@@ -3,6 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -10,6 +11,7 @@ import type { Api, AppContext } from './api.js'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { AppError } from './lib/errors.js'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './lib/compression.js'
 import { fail } from './lib/envelope.js'
 import { sessionGuard } from './lib/auth.js'
 import { type Clock, systemClock } from './lib/time.js'
@@ -84,6 +86,8 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
       // The guard belongs to the scope that holds the routes: whatever spelling of a path the
       // router matched, the route's request passed it.
       api.addHook('onRequest', sessionGuard(db, config.clientId))
+      // Answers above the threshold go out compressed; a kept answer brings its own bytes.
+      await api.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], brotliOptions: BROTLI_OPTIONS, globalDecompression: false })
       await routes(api as Api)
     },
     { prefix: API_PREFIX },
@@ -147,18 +151,33 @@ async function serveClient(app: FastifyInstance, clientDir: string): Promise<voi
       wildcard: false,
       index: false,
       decorateReply: true,
-      maxAge: '1h',
+      // The build writes .br and .gz copies of its text files; one is sent as it is on disk.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(res, file) {
-        // Hashed chunks never change; the page itself must always be fresh.
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        // Hashed chunks never change. Everything else — the page, the service worker and its
+        // manifest, the icons — is checked on every load, so a new build reaches phones at once.
+        res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('Vary', 'Accept-Encoding')
       },
     })
   }
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(`${API_PREFIX}/`) || req.url === API_PREFIX || req.method !== 'GET' || !hasClient) {
+    const where = decodedPath(req.url)
+    if (where.startsWith(`${API_PREFIX}/`) || where === API_PREFIX || req.method !== 'GET' || !hasClient) {
       return reply.status(404).send(fail(404, '接口不存在'))
     }
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir)
   })
   app.get('/', { config: { public: true } }, (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir))
+}
+
+/** The path as the router reads it, so that no spelling of the API prefix gets the page. */
+function decodedPath(url: string): string {
+  const p = url.split('?', 1)[0]!
+  try {
+    return decodeURIComponent(p)
+  } catch {
+    return p
+  }
 }
