@@ -54,15 +54,22 @@ function filterMayPass(filter: OrderFilter, source: 'DIRECT' | 'PUBLIC', statuse
   return statuses.some((code) => items.some((item) => ('exact' in item ? item.exact === code : code.startsWith(item.prefix))))
 }
 
+/** Reviewed (405) and cancelled or closed (9xx): nothing is left to do on the order. */
+function hasEnded(eb: ExpressionBuilder<Database, 'orders'>) {
+  return eb.or([eb('orders.order_status', '>=', sql.lit('900')), eb('orders.order_status', '=', sql.lit('405'))])
+}
+
 /**
  * Offered to the worker: public orders open for bidding, and every order handed to him, with
- * the filter applied. Two disjoint parts instead of one OR, so each walks its own index in
- * order; a part the filter rules out entirely is left out.
+ * the filter applied; without a status filter, his ended orders are left out (the list is for
+ * work). Two disjoint parts instead of one OR, so each walks its own index in order; a part the
+ * filter rules out entirely is left out.
  */
 export function offeredTo(db: Q, workerId: number, filter: OrderFilter): OrderQuery[] {
   const parts: OrderQuery[] = []
   if (filterMayPass(filter, 'PUBLIC', BIDDING_STATUSES)) parts.push(applyFilter(db.selectFrom('orders').where(openForBidding), filter))
-  parts.push(applyFilter(heldBy(db, workerId).where((eb) => eb.not(openForBidding(eb))), filter))
+  const held = heldBy(db, workerId).where((eb) => eb.not(openForBidding(eb)))
+  parts.push(applyFilter(filter.status === null ? held.where((eb) => eb.not(hasEnded(eb))) : held, filter))
   return parts
 }
 
