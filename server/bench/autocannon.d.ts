@@ -12,11 +12,22 @@ declare module 'autocannon' {
     timeouts: number
     non2xx: number
   }
+  interface Request {
+    method?: string
+    path?: string
+    headers?: Record<string, string>
+    body?: string | undefined
+  }
+  interface RequestSpec {
+    setupRequest?: (req: Request, context: Record<string, unknown>) => Request
+    onResponse?: (status: number, body: string, context: Record<string, unknown>) => void
+  }
   interface Options {
     url: string
     connections?: number
     duration?: number
     headers?: Record<string, string> | undefined
+    requests?: RequestSpec[]
   }
   function autocannon(opts: Options): Promise<Result>
   export default autocannon

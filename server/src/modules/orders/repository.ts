@@ -5,7 +5,7 @@ import type { Order } from '../../db/schema-orders.js'
 import type { Paging, StatusItem } from './input.js'
 
 type Q = Kysely<Database>
-type OrderQuery = SelectQueryBuilder<Database, 'orders', object>
+export type OrderQuery = SelectQueryBuilder<Database, 'orders', object>
 
 /** The statuses in which a public order takes bids. */
 export const BIDDING_STATUSES = ['210', '211']
@@ -128,6 +128,15 @@ export async function pageOf(db: Q, parts: OrderQuery[], paging: Paging): Promis
           (await db.selectNoFrom((eb) => eb(countQuery(first), '+', countQuery(second)).as('n')).executeTakeFirstOrThrow()).n,
         )
   return { rows, total }
+}
+
+/**
+ * The part's newest `end` orders with their unit and worker, and the part's total (counted only
+ * when the part has more than `end` orders).
+ */
+export async function topOf(db: Q, part: OrderQuery, end: number): Promise<{ rows: OrderRow[]; total: number }> {
+  const rows = await withParties(part).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(end).execute()
+  return { rows, total: rows.length < end ? rows.length : await countOf(part) }
 }
 
 function countQuery(base: OrderQuery) {
