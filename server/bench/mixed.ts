@@ -27,6 +27,7 @@ import { dateTimeText } from '../src/lib/time.js'
 import { OrderPageSchema } from '../src/modules/orders/schemas.js'
 import { throwawayPostgres } from '../test/helpers.js'
 import { freePort } from '../test/net.js'
+import { median, waitFor } from './common.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serverDir = path.resolve(here, '..')
@@ -306,27 +307,12 @@ async function plainRound(url: string, seconds: number): Promise<number> {
   return r.requests.average
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!
 const quantile = (xs: number[], q: number) => {
   if (xs.length === 0) return NaN
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!
 }
 const range = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`
-
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`process exited early (${child.exitCode})`)
-    try {
-      await fetch(url)
-      return
-    } catch {
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  }
-  throw new Error(`no answer from ${url}`)
-}
 
 async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undefined): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-mixed-'))
