@@ -4,7 +4,6 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Api, AppContext } from './api.js'
@@ -13,6 +12,7 @@ import type { Db } from './db/index.js'
 import { AppError } from './lib/errors.js'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './lib/compression.js'
 import { fail } from './lib/envelope.js'
+import { securityHeaders } from './lib/security-headers.js'
 import { sessionGuard } from './lib/auth.js'
 import { type Clock, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
@@ -56,7 +56,11 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
   app.decorate('ctx', ctx)
   app.decorateRequest('auth', null)
 
-  await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: CSP }, hsts: { maxAge: 15552000, includeSubDomains: false } })
+  const headers = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives: CSP }, hsts: { maxAge: 15552000, includeSubDomains: false } })
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
   // Limits are set per route (sign-in, SMS codes); nothing else is limited.
   await app.register(rateLimit, { global: false })
 
