@@ -60,17 +60,23 @@ function hasEnded(eb: ExpressionBuilder<Database, 'orders'>) {
 }
 
 /**
- * Offered to the worker: public orders open for bidding, and every order handed to him, with
- * the filter applied; without a status filter, his ended orders are left out (the list is for
- * work). Two disjoint parts instead of one OR, so each walks its own index in order; a part the
- * filter rules out entirely is left out.
+ * The worker's offered list has two disjoint parts: public orders open for bidding (the open part,
+ * the same for everyone) and every order handed to him (his own part), each with the filter
+ * applied; without a status filter his ended orders are left out (the list is for work). Each
+ * part walks its own index in order; an open part the filter rules out entirely is left out.
  */
-export function offeredTo(db: Q, workerId: number, filter: OrderFilter): OrderQuery[] {
-  const parts: OrderQuery[] = []
-  if (filterMayPass(filter, 'PUBLIC', BIDDING_STATUSES)) parts.push(applyFilter(db.selectFrom('orders').where(openForBidding), filter))
+/** Whether an open public order can pass the filter at all. */
+export function mayBeOpen(filter: OrderFilter): boolean {
+  return filterMayPass(filter, 'PUBLIC', BIDDING_STATUSES)
+}
+
+export function openPartOf(db: Q, filter: OrderFilter): OrderQuery {
+  return applyFilter(db.selectFrom('orders').where(openForBidding), filter)
+}
+
+export function heldPartOf(db: Q, workerId: number, filter: OrderFilter): OrderQuery {
   const held = heldBy(db, workerId).where((eb) => eb.not(openForBidding(eb)))
-  parts.push(applyFilter(filter.status === null ? held.where((eb) => eb.not(hasEnded(eb))) : held, filter))
-  return parts
+  return applyFilter(filter.status === null ? held.where((eb) => eb.not(hasEnded(eb))) : held, filter)
 }
 
 export function heldBy(db: Q, workerId: number): OrderQuery {
@@ -89,25 +95,11 @@ function newestFirst(q: OrderQuery) {
 }
 
 /**
- * One page of the disjoint parts' orders with their unit and worker, newest first, and the
- * total. The page's ids come from the indexes alone (each part cut at the page's end, then
- * merged); only the page's own rows are read from the table.
+ * One page of the query's orders with their unit and worker, newest first, and the total. The
+ * page's ids come from the index alone; only the page's own rows are read from the table.
  */
-export async function pageOf(db: Q, parts: OrderQuery[], paging: Paging): Promise<{ rows: OrderRow[]; total: number }> {
-  const [first, second] = parts
-  if (first === undefined) return { rows: [], total: 0 }
-  const end = paging.offset + paging.pageSize
-  const ids: SelectQueryBuilder<Database, any, { id: number; created_at: string }> =
-    second === undefined
-      ? newestFirst(first).limit(paging.pageSize).offset(paging.offset)
-      : db
-          .selectFrom(newestFirst(first).limit(end).as('a'))
-          .select(['a.id', 'a.created_at'])
-          .unionAll(db.selectFrom(newestFirst(second).limit(end).as('b')).select(['b.id', 'b.created_at']))
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(paging.pageSize)
-          .offset(paging.offset)
+export async function pageOf(db: Q, part: OrderQuery, paging: Paging): Promise<{ rows: OrderRow[]; total: number }> {
+  const ids = newestFirst(part).limit(paging.pageSize).offset(paging.offset)
   const rows = await db
     .selectFrom(ids.as('p'))
     .innerJoin('orders', 'orders.id', 'p.id')
@@ -120,14 +112,7 @@ export async function pageOf(db: Q, parts: OrderQuery[], paging: Paging): Promis
     .execute()
   // A page short of full ends the list, so its length gives the total without a count.
   const ended = rows.length < paging.pageSize && (rows.length > 0 || paging.offset === 0)
-  const total = ended
-    ? paging.offset + rows.length
-    : second === undefined
-      ? await countOf(first)
-      : Number(
-          (await db.selectNoFrom((eb) => eb(countQuery(first), '+', countQuery(second)).as('n')).executeTakeFirstOrThrow()).n,
-        )
-  return { rows, total }
+  return { rows, total: ended ? paging.offset + rows.length : await countOf(part) }
 }
 
 /**

@@ -10,7 +10,7 @@ import { NOT_VISIBLE, refusalFor, visibleOrder } from './access.js'
 import { type Paging, type StatusItem, parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
 import { OPERATOR, tryChangeStatus } from './lifecycle.js'
 import { orderRecord, trackRecord } from './records.js'
-import { applyFilter, countOf, heldBy, newOrderNo, offeredTo, pageOf, topOf, tracksOf, type OrderQuery } from './repository.js'
+import { applyFilter, countOf, heldBy, heldPartOf, mayBeOpen, newOrderNo, openPartOf, pageOf, topOf, tracksOf, type OrderQuery } from './repository.js'
 
 type Q = Kysely<Database>
 type Worker = AuthContext & { workerId: number }
@@ -30,12 +30,12 @@ const PUBLIC_DEPS = ['orders!', 'people', 'public']
 type Part = { rows: ReturnType<typeof orderRecord>[]; total: number }
 const NO_PART: Part = Object.freeze({ rows: Object.freeze([]) as unknown as Part['rows'], total: 0 })
 
-function partOf(db: Q, key: string, part: OrderQuery, end: number, deps: string[]): Part | Promise<Part> {
+function partOf(db: Q, key: string, part: () => OrderQuery, end: number, deps: string[]): Part | Promise<Part> {
   return cachedRead(
     db,
     key,
     async () => {
-      const { rows, total } = await topOf(db, part, end)
+      const { rows, total } = await topOf(db, part(), end)
       return { rows: rows.map(orderRecord), total }
     },
     deps,
@@ -80,9 +80,9 @@ export function listOffered(db: Q, auth: Worker, query: ListQuery) {
   const key = `${listKey({ ...paging, pageNum: 0, offset: 0, pageSize: end }, filter)}`
   // The open public part is kept once for every worker; his own part per worker. Each is read
   // down to the page's end and the two merged, as the database would merge them.
-  const parts = offeredTo(db, auth.workerId, filter)
-  const own = partOf(db, `offered-own:${auth.workerId}:${key}`, parts[parts.length - 1]!, end, workerDeps(auth.workerId))
-  const open = parts.length === 2 ? partOf(db, `offered-open:${key}`, parts[0]!, end, PUBLIC_DEPS) : NO_PART
+  // The parts' queries are built only when a part is read: a kept answer needs none.
+  const own = partOf(db, `offered-own:${auth.workerId}:${key}`, () => heldPartOf(db, auth.workerId, filter), end, workerDeps(auth.workerId))
+  const open = mayBeOpen(filter) ? partOf(db, `offered-open:${key}`, () => openPartOf(db, filter), end, PUBLIC_DEPS) : NO_PART
   if (!(open instanceof Promise) && !(own instanceof Promise)) return mergePage(open, own, paging)
   return Promise.all([open, own]).then(([o, w]) => mergePage(o, w, paging))
 }
@@ -94,7 +94,7 @@ export function listHeld(db: Q, auth: Worker, query: ListQuery) {
     db,
     `held:${auth.workerId}:${listKey(paging, filter)}`,
     async () => {
-      const { rows, total } = await pageOf(db, [applyFilter(heldBy(db, auth.workerId), filter)], paging)
+      const { rows, total } = await pageOf(db, applyFilter(heldBy(db, auth.workerId), filter), paging)
       return { rows: rows.map(orderRecord), total }
     },
     workerDeps(auth.workerId),
