@@ -41,6 +41,9 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     connectionTimeout: config.requestTimeoutMs,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     trustProxy: config.trustProxy,
+    // One line per request (below) instead of Fastify's two: request logging stays on at the
+    // default level without costing the service a third of its speed.
+    disableRequestLogging: true,
     // A path the router cannot read (a broken escape) is bad input like any other.
     frameworkErrors: (_error, _req, reply) => {
       void (reply as FastifyReply).status(200).send(fail(400, '请求地址无效'))
@@ -55,6 +58,11 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
   }
   app.decorate('ctx', ctx)
   app.decorateRequest('auth', null)
+
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ method: req.method, url: req.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    done()
+  })
 
   const headers = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives: CSP }, hsts: { maxAge: 15552000, includeSubDomains: false } })
   app.addHook('onRequest', (_req, reply, done) => {
