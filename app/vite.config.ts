@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { inlineFontsOnly, precompress } from './build/precompress'
 
 // Build-time settings of the client (see README "Settings").
 const BASE_URL = process.env.BASE_URL ?? '/api'
@@ -8,7 +9,7 @@ const CLIENT_ID = process.env.CLIENT_ID ?? 'e5cd7e4891bf95d1d19206ce24a7b32e'
 const SUPPORT_PHONE = process.env.SUPPORT_PHONE ?? '4008208820'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), inlineFontsOnly(), precompress()],
   publicDir: 'public',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

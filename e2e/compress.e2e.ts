@@ -28,6 +28,9 @@ async function compressorScript(): Promise<string> {
 }
 
 test.describe('photo compression in the browser', () => {
+  // The module is put into the page as an inline script, which the app's content security
+  // policy rightly refuses; the policy itself is checked in security.e2e.ts.
+  test.use({ bypassCSP: true })
   test.beforeEach(async ({ page }) => {
     await page.goto('/api/health')
     await page.addScriptTag({ content: await compressorScript() })

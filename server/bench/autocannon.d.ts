@@ -13,15 +13,15 @@ declare module 'autocannon' {
     non2xx: number
   }
   export interface Request {
-    method?: 'GET' | 'POST'
+    method?: string
     path?: string
     headers?: Record<string, string>
-    body?: string
+    body?: string | undefined
   }
   interface RequestSpec extends Request {
     /** Called before each request; returns the request to send. */
-    setupRequest?: (req: Request) => Request
-    onResponse?: (status: number, body: string) => void
+    setupRequest?: (req: Request, context: Record<string, unknown>) => Request
+    onResponse?: (status: number, body: string, context: Record<string, unknown>) => void
   }
   interface Options {
     url: string

@@ -26,6 +26,7 @@ import { listHeld, listOffered, orderDetail } from '../src/modules/orders/servic
 import { billList } from '../src/modules/bills/service.js'
 import { reviewList } from '../src/modules/reviews/service.js'
 import { freePort } from '../test/net.js'
+import { median, waitFor } from './common.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serverDir = path.resolve(here, '..')
@@ -36,20 +37,6 @@ const DURATION = Number(process.env.DURATION ?? 10)
 const ROUNDS = Number(process.env.ROUNDS ?? 5)
 const CONNECTIONS = 50
 const GOAL = { ratio: 0.5, p99Ms: 20, rssMb: 200 }
-
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`process exited early (${child.exitCode})`)
-    try {
-      await fetch(url)
-      return
-    } catch {
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  }
-  throw new Error(`no answer from ${url}`)
-}
 
 /** Peak resident memory of a process, in MB (Linux: the kernel's high-water mark). */
 function peakRssMb(pid: number): number | null {
@@ -235,7 +222,6 @@ interface Round {
   errors: number
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!
 
 async function once(t: Target, seconds: number): Promise<Round> {
   const post = t.nextBody

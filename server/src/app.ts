@@ -1,17 +1,24 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
+import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Api, AppContext } from './api.js'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { AppError } from './lib/errors.js'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './lib/compression.js'
 import { fail } from './lib/envelope.js'
+import { securityHeaders } from './lib/security-headers.js'
 import { sessionGuard } from './lib/auth.js'
 import { type Clock, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
 import { type SmsProvider, logSmsProvider } from './modules/auth/sms.js'
+
+export type { Api, AppContext }
 
 export interface AppDeps {
   config: Config
@@ -21,23 +28,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger']
 }
 
-/** What every route module receives. */
-export interface AppContext {
-  config: Config
-  db: Db
-  clock: Clock
-  sms: SmsProvider
-}
-
-export type Api = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    ctx: AppContext
-  }
-}
-
 const API_PREFIX = '/api'
+export const CLIENT_GONE = 'client closed the connection'
 
 /** Builds the service; `main.ts` listens, tests inject. */
 export async function buildApp(deps: AppDeps): Promise<Api> {
@@ -48,6 +40,14 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    trustProxy: config.trustProxy,
+    // One line per request (below) instead of Fastify's two: request logging stays on at the
+    // default level without costing the service a third of its speed.
+    disableRequestLogging: true,
+    // A path the router cannot read (a broken escape) is bad input like any other.
+    frameworkErrors: (_error, _req, reply) => {
+      void (reply as FastifyReply).status(200).send(fail(400, '请求地址无效'))
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const ctx: AppContext = {
@@ -59,11 +59,29 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
   app.decorate('ctx', ctx)
   app.decorateRequest('auth', null)
 
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ method: req.method, url: req.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    done()
+  })
+
+  const headers = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives: CSP }, hsts: { maxAge: 15552000, includeSubDomains: false } })
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+  // Limits are set per route (sign-in, SMS codes); nothing else is limited.
+  await app.register(rateLimit, { global: false })
+
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, fieldSize: 1024 },
   })
 
   app.setErrorHandler((error: FastifyError | AppError, req, reply) => {
+    // A phone that lost its network mid-request hears no answer; nothing went wrong here.
+    if (req.raw.socket?.destroyed) {
+      req.log.info({ code: (error as FastifyError).code }, CLIENT_GONE)
+      return reply.status(200).send(fail(400, '连接已断开'))
+    }
     if (error instanceof AppError) {
       return reply.status(200).send(fail(error.envelopeCode, error.message))
     }
@@ -75,10 +93,13 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     return reply.status(200).send(fail(400, clientErrorMessage(error as FastifyError)))
   })
 
-  app.addHook('onRequest', sessionGuard(db, config.clientId))
-
   await app.register(
     async (api) => {
+      // The guard belongs to the scope that holds the routes: whatever spelling of a path the
+      // router matched, the route's request passed it.
+      api.addHook('onRequest', sessionGuard(db, config.clientId))
+      // Answers above the threshold go out compressed; a kept answer brings its own bytes.
+      await api.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], brotliOptions: BROTLI_OPTIONS, globalDecompression: false })
       await routes(api as Api)
     },
     { prefix: API_PREFIX },
@@ -86,6 +107,24 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
 
   await serveClient(app as unknown as FastifyInstance, config.clientDir)
   return app
+}
+
+// The built client passes these: scripts only from its own files, images also from photo
+// previews (blob:) and compressed photos (data:), inline style attributes that Vue and Vant set.
+const CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'blob:', 'data:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
 }
 
 /** A short Chinese message for input the framework refused before a route ran. */
@@ -124,18 +163,33 @@ async function serveClient(app: FastifyInstance, clientDir: string): Promise<voi
       wildcard: false,
       index: false,
       decorateReply: true,
-      maxAge: '1h',
+      // The build writes .br and .gz copies of its text files; one is sent as it is on disk.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(res, file) {
-        // Hashed chunks never change; the page itself must always be fresh.
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        // Hashed chunks never change. Everything else — the page, the service worker and its
+        // manifest, the icons — is checked on every load, so a new build reaches phones at once.
+        res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('Vary', 'Accept-Encoding')
       },
     })
   }
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(`${API_PREFIX}/`) || req.url === API_PREFIX || req.method !== 'GET' || !hasClient) {
+    const where = decodedPath(req.url)
+    if (where.startsWith(`${API_PREFIX}/`) || where === API_PREFIX || req.method !== 'GET' || !hasClient) {
       return reply.status(404).send(fail(404, '接口不存在'))
     }
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir)
   })
   app.get('/', { config: { public: true } }, (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir))
+}
+
+/** The path as the router reads it, so that no spelling of the API prefix gets the page. */
+function decodedPath(url: string): string {
+  const p = url.split('?', 1)[0]!
+  try {
+    return decodeURIComponent(p)
+  } catch {
+    return p
+  }
 }

@@ -24,6 +24,14 @@ export interface Config {
   /** Where the built client is served from. */
   clientDir: string
   logLevel: string
+  /** SMS codes one client address may ask for in an hour. */
+  smsPerClientPerHour: number
+  /** SMS codes the whole service sends in an hour. */
+  smsPerHour: number
+  /** Sign-in attempts one client address may make in a minute. */
+  loginPerClientPerMinute: number
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -51,5 +59,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     platformFeePercent: int(env.PLATFORM_FEE_PERCENT, 10, 'PLATFORM_FEE_PERCENT'),
     clientDir: path.resolve(env.CLIENT_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL ?? 'info',
+    smsPerClientPerHour: int(env.SMS_PER_CLIENT_PER_HOUR, 20, 'SMS_PER_CLIENT_PER_HOUR'),
+    smsPerHour: int(env.SMS_PER_HOUR, 1000, 'SMS_PER_HOUR'),
+    loginPerClientPerMinute: int(env.LOGIN_PER_CLIENT_PER_MINUTE, 30, 'LOGIN_PER_CLIENT_PER_MINUTE'),
+    trustProxy: env.TRUST_PROXY === '1',
   }
 }

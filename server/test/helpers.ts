@@ -20,7 +20,9 @@ export interface TestApp {
 /** A fresh service on a temporary embedded database. */
 export async function makeTestApp(overrides: Partial<Config> = {}, deps: Partial<AppDeps> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-test-'))
-  const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client') }), ...overrides }
+  // One test sends more sign-ins and codes from its one address than any phone would.
+  const unlimited = { smsPerClientPerHour: 1e6, smsPerHour: 1e6, loginPerClientPerMinute: 1e6 }
+  const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client') }), ...unlimited, ...overrides }
   const db = openDatabase(config)
   await migrate(db)
   const app = await buildApp({ config, db, logger: false, ...deps })

@@ -26,6 +26,9 @@ beforeAll(async () => {
     ['mine350', '350', 'PUBLIC', 'me'],
     ['mine404', '404', 'DIRECT', 'me'],
     ['rivals303', '303', 'DIRECT', 'rival'],
+    ['mine405', '405', 'DIRECT', 'me'],
+    ['mine900', '900', 'PUBLIC', 'me'],
+    ['mine999', '999', 'DIRECT', 'me'],
   ]
   for (const [i, [key, status, source, holder]] of plan.entries()) {
     ids[key] = await orderIn(t.db, customer, {
@@ -55,13 +58,13 @@ describe('worker order lists', () => {
   })
 
   it.each([
-    ['', ['mine404', 'mine350', 'mine301', 'mine214', 'mine201']],
+    ['', ['mine999', 'mine900', 'mine405', 'mine404', 'mine350', 'mine301', 'mine214', 'mine201']],
     ['214', ['mine214']],
     ['3', ['mine350', 'mine301']],
-    ['4', ['mine404']],
+    ['4', ['mine405', 'mine404']],
     ['2,404', ['mine404', 'mine214', 'mine201']],
     [' 301 , 201 ', ['mine301', 'mine201']],
-    ['9', []],
+    ['9', ['mine999', 'mine900']],
   ])('my-orders orderStatus=%j', async (filter, expected) => {
     const res = await get(me, `/worker/order/my-orders?orderStatus=${encodeURIComponent(filter)}`)
     expect(keysOf(res.rows)).toEqual(expected)
@@ -73,6 +76,20 @@ describe('worker order lists', () => {
     expect(res).toMatchObject({ code: 400, msg: '参数错误: orderStatus' })
   })
 
+  it.each([
+    ['', ['mine404', 'mine350', 'mine301', 'mine214', 'mine201', 'open211', 'open210']],
+    ['orderSource=DIRECT', ['mine404', 'mine301', 'mine201']],
+    ['orderStatus=403,405', ['mine405']],
+    ['orderStatus=9', ['mine999', 'mine900']],
+    ['orderStatus=9&orderSource=PUBLIC', ['mine900']],
+  ])('offers no ended order unless the status filter asks for it: %j', async (query, expected) => {
+    const res = await get(me, `/worker/order/list?${query}`)
+    expect(keysOf(res.rows)).toEqual(expected)
+    expect(res.total).toBe(expected.length)
+    // Past the first page the total is counted, not taken from the page: the same figure.
+    if (expected.length > 1) expect((await get(me, `/worker/order/list?${query}&pageSize=1`)).total).toBe(expected.length)
+  })
+
   it('filters the offered list by source and status together', async () => {
     expect(keysOf((await get(me, '/worker/order/list?orderSource=DIRECT')).rows)).toEqual(['mine404', 'mine301', 'mine201'])
     expect((await get(me, '/worker/order/list?orderSource=PUBLIC&orderStatus=21')).code).toBe(400)
@@ -82,8 +99,8 @@ describe('worker order lists', () => {
 
   it('pages by pageNum and pageSize and bounds both', async () => {
     const p2 = await get(me, '/worker/order/my-orders?pageNum=2&pageSize=2')
-    expect(keysOf(p2.rows)).toEqual(['mine301', 'mine214'])
-    expect(p2.total).toBe(5)
+    expect(keysOf(p2.rows)).toEqual(['mine405', 'mine404'])
+    expect(p2.total).toBe(8)
     expect((await get(me, '/worker/order/my-orders?pageNum=9&pageSize=2')).rows).toEqual([])
     for (const q of ['pageNum=0', 'pageSize=0', 'pageSize=101', 'pageNum=-1', 'pageNum=1.5', 'pageNum=abc', 'pageSize=99999999999']) {
       expect((await get(me, `/worker/order/my-orders?${q}`)).code, q).toBe(400)
@@ -91,7 +108,7 @@ describe('worker order lists', () => {
   })
 
   it('counts the task hall numbers exactly as the tabs list them', async () => {
-    expect((await get(me, '/worker/order/my-task-stat')).data).toEqual({ newTask: 1, processing: 2, toEvaluate: 1 })
+    expect((await get(me, '/worker/order/my-task-stat')).data).toEqual({ newTask: 1, processing: 2, toEvaluate: 2 })
     expect((await get(rival, '/worker/order/my-task-stat')).data).toEqual({ newTask: 0, processing: 1, toEvaluate: 0 })
   })
 

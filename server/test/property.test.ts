@@ -1,8 +1,11 @@
+import { Writable } from 'node:stream'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.js'
-import { signedUser } from './fixtures.js'
-import { multipartBody } from './multipart.js'
+import { signedUser, TEST_CLIENT_ID } from './fixtures.js'
+import { multipartBody, PNG } from './multipart.js'
+import { createWorker } from '../src/modules/users/service.js'
+import { MAX_FAILURES } from '../src/modules/auth/lockout.js'
 import { accountRoutes, fillPath, type RouteCase } from './routes-accounts.js'
 import { orderRoutes } from './routes-orders.js'
 
@@ -78,5 +81,117 @@ describe.each(Object.entries(ROUTE_TABLES))('generated input at every %s route',
     )
     const health = await t.app.inject({ method: 'GET', url: '/api/health' })
     expect(health.json().code).toBe(200)
+  })
+})
+
+/** The path with some of its letters written as percent escapes, in either case. */
+function respelled(path: string, picks: boolean[], upper: boolean[]): string {
+  return [...path]
+    .map((ch, i) => {
+      if (!/[a-z]/i.test(ch) || !picks[i % picks.length]) return ch
+      const hex = ch.charCodeAt(0).toString(16)
+      return `%${upper[i % upper.length] ? hex.toUpperCase() : hex}`
+    })
+    .join('')
+}
+
+describe('generated hostile probes', () => {
+  let t: TestApp
+  const errors: unknown[] = []
+  beforeAll(async () => {
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, cb) {
+        for (const l of chunk.toString().split('\n')) if (l && (JSON.parse(l) as { level: number }).level >= 50) errors.push(l)
+        cb()
+      },
+    })
+    t = await makeTestApp({ smsPerClientPerHour: 3, smsPerHour: 25 }, { logger: { level: 'info', stream }, sms: { send: async () => {} } })
+  })
+  afterAll(() => t.close())
+
+  const routes = Object.values(ROUTE_TABLES).flat().filter((r) => !r.public)
+
+  it('no spelling of a route path reaches its handler without a session', async () => {
+    const worker = await signedUser(t.db, 'worker')
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...routes), fc.array(fc.boolean(), { minLength: 1, maxLength: 9 }), fc.array(fc.boolean(), { minLength: 1, maxLength: 3 }), fc.constantFrom('none', 'wrongClient'), async (route, picks, upper, who) => {
+        const url = respelled(fillPath(route.path, route.sample?.param ?? '1'), picks, upper)
+        const headers = who === 'none' ? {} : { authorization: worker.headers.authorization, clientid: '0'.repeat(32) }
+        const res = await t.app.inject({ method: route.method, url, headers })
+        expect(res.statusCode, url).toBeLessThan(500)
+        expect([401, 404], url).toContain(res.json().code)
+      }),
+      { numRuns: 150 },
+    )
+  })
+
+  it('a mutilated upload answers a 400-class envelope and logs no error', async () => {
+    const worker = await signedUser(t.db, 'worker')
+    const uploads = routes.filter((r) => r.body === 'multipart')
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...uploads),
+        fc.nat({ max: 400 }),
+        fc.nat({ max: 12 }),
+        fc.constantFrom('keep', 'drop', 'other'),
+        fc.uint8Array({ maxLength: 40 }),
+        async (route, cut, extraFields, boundary, noise) => {
+          const good = multipartBody(route.field ?? 'file', PNG)
+          const b = good.headers['content-type'].split('boundary=')[1]!
+          const fields = Array.from({ length: extraFields }, (_, i) => Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="x${i}"\r\n\r\n1\r\n`))
+          const whole = Buffer.concat([...fields, Buffer.from(noise), good.payload])
+          // Always short of the closing boundary: the form never ends.
+          const payload = whole.subarray(0, cut % (whole.length - 8))
+          const type = boundary === 'keep' ? good.headers['content-type'] : boundary === 'drop' ? 'multipart/form-data' : 'multipart/form-data; boundary=nothing-like-it'
+          const res = await t.app.inject({ method: route.method, url: route.path, payload, headers: { ...worker.headers, 'content-type': type } })
+          expect(res.statusCode).toBe(200)
+          expect(res.json().code).toBeGreaterThanOrEqual(400)
+          expect(res.json().code).toBeLessThan(500)
+        },
+      ),
+      { numRuns: 120 },
+    )
+    expect(errors).toEqual([])
+  })
+
+  it('guesses sent together get no more checks than the lock-out allows', async () => {
+    let run = 0
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 1, max: 25 }), fc.nat(), async (wrong, at) => {
+        const username = `guessed${++run}`
+        await createWorker(t.db, { username, password: 'right123' })
+        const passwords = Array.from({ length: wrong }, (_, i) => `nope${i}x`)
+        passwords.splice(at % (wrong + 1), 0, 'right123')
+        const answers = await Promise.all(passwords.map((password) => t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: `10.9.${run}.1`, payload: { clientId: TEST_CLIENT_ID, grantType: 'password', username, password } })))
+        const checked = answers.filter((a) => a.json().code !== 429)
+        expect(checked.length).toBeLessThanOrEqual(MAX_FAILURES)
+      }),
+      { numRuns: 12 },
+    )
+  })
+
+  it('a flood of code requests from any clients stays within the per-client and overall limits', async () => {
+    let sent = 0
+    let run = 0
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(fc.nat({ max: 3 }), fc.nat({ max: 9999 })), { minLength: 1, maxLength: 12 }), async (requests) => {
+        run++
+        const perClient = new Map<number, number>()
+        const answers = await Promise.all(
+          requests.map(([client, n]) => t.app.inject({ method: 'GET', url: `/api/resource/sms/code?phonenumber=1370${String(run).padStart(3, '0')}${String(n).padStart(4, '0')}`, remoteAddress: `10.8.${run}.${client}` })),
+        )
+        answers.forEach((a, i) => {
+          const body = a.json()
+          expect([200, 429]).toContain(body.code)
+          if (body.code !== 200) return
+          sent++
+          const client = requests[i]![0]
+          perClient.set(client, (perClient.get(client) ?? 0) + 1)
+        })
+        for (const count of perClient.values()) expect(count).toBeLessThanOrEqual(3)
+        expect(sent).toBeLessThanOrEqual(25)
+      }),
+      { numRuns: 30 },
+    )
   })
 })

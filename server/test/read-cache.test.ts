@@ -5,7 +5,9 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sqlitePath } from '../src/db/index.js'
 import { ReadCache, readCacheOf } from '../src/db/read-cache.js'
-import { hashToken } from '../src/lib/auth.js'
+import { authenticate, hashToken } from '../src/lib/auth.js'
+import { listHeld, listOffered, orderDetail, taskStat } from '../src/modules/orders/service.js'
+import { tryChangeStatus } from '../src/modules/orders/lifecycle.js'
 import { dateTimeText } from '../src/lib/time.js'
 import { makeTestApp, type TestApp } from './helpers.js'
 import { signedUser, TEST_CLIENT_ID, type Signed } from './fixtures.js'
@@ -186,5 +188,67 @@ describe('the read cache itself', () => {
       return ++loads
     })
     expect(await cache.read('x', async () => ++loads)).toBe(2)
+  })
+})
+
+describe('what a write leaves kept', () => {
+  const authOf = (s: Signed) => ({ userId: s.userId, role: 'worker' as const, sessionId: 0, workerId: s.workerId! })
+  let other: Signed
+
+  beforeAll(async () => {
+    other = await signedUser(t.db, 'worker', { realName: '王师傅' })
+  })
+
+  it('a step on one worker\'s order leaves another worker\'s answers and every session kept; a bid shows in every offered list', async () => {
+    const mine = await orderIn(t.db, customer, { status: '214', workerId: worker.workerId })
+    const theirs = await orderIn(t.db, customer, { status: '301', workerId: other.workerId })
+    const open = await orderIn(t.db, customer, { status: '210' })
+    const theirHeld = await listHeld(t.db, authOf(other), {})
+    const theirStat = await taskStat(t.db, authOf(other))
+    const theirDetail = await orderDetail(t.db, authOf(other), String(theirs))
+    const theirOffered = await listOffered(t.db, authOf(other), { pageSize: 100 })
+    await get(other.headers, '/worker/order/my-task-stat')
+
+    expect(await post(worker, '/worker/order/change-status', step(mine, '300'))).toMatchObject({ code: 200 })
+    expect(listHeld(t.db, authOf(other), {})).toBe(theirHeld)
+    expect(taskStat(t.db, authOf(other))).toBe(theirStat)
+    expect(orderDetail(t.db, authOf(other), String(theirs))).toBe(theirDetail)
+    expect(listOffered(t.db, authOf(other), { pageSize: 100 })).toBe(theirOffered)
+    // The other worker's session is still kept: it answers without a promise.
+    expect(authenticate(t.db, TEST_CLIENT_ID, { headers: other.headers } as never)).not.toBeInstanceOf(Promise)
+    expect((await listHeld(t.db, authOf(worker), { pageSize: 100 })).rows.find((r) => r.id === mine)!.orderStatus).toMatch(/^3/)
+
+    const bid = await post(worker, '/worker/orderBid', { orderId: open, workerId: worker.workerId, workerName: '李师傅', amount: 300, isWin: 0, bidTime: '2026-12-23 02:00:00' })
+    expect(bid.code).toBe(200)
+    const offered = await listOffered(t.db, authOf(other), { pageSize: 100 })
+    expect(offered.rows.find((r) => r.id === open)!.orderStatus).toBe('211')
+    expect(listHeld(t.db, authOf(other), {})).toBe(theirHeld)
+  })
+
+  it('an order write no claim covers, also inside a transaction after a claimed change, is seen by every answer', async () => {
+    const theirs = await orderIn(t.db, customer, { status: '301', workerId: other.workerId, title: '原标题' })
+    const mine = await orderIn(t.db, customer, { status: '214', workerId: worker.workerId })
+    const held = await listHeld(t.db, authOf(other), { pageSize: 100 })
+    expect((await orderDetail(t.db, authOf(other), String(theirs))).orderTitle).toBe('原标题')
+
+    await t.db.transaction().execute(async (trx) => {
+      await tryChangeStatus(trx, { orderId: mine, from: ['214'], to: '300', heldBy: worker.workerId!, track: { operatorType: '3' } })
+      await trx.updateTable('orders').set({ order_title: '新标题' }).where('id', '=', theirs).execute()
+    })
+    expect((await orderDetail(t.db, authOf(other), String(theirs))).orderTitle).toBe('新标题')
+    const heldAfter = await listHeld(t.db, authOf(other), { pageSize: 100 })
+    expect(heldAfter).not.toBe(held)
+    expect(heldAfter.rows.find((r) => r.id === theirs)!.orderTitle).toBe('新标题')
+
+    await t.db.updateTable('orders').set({ order_title: '再改' }).where('id', '=', theirs).execute()
+    expect((await orderDetail(t.db, authOf(other), String(theirs))).orderTitle).toBe('再改')
+  })
+
+  it('keeps its answers within the memory bound', async () => {
+    const cache = new ReadCache(() => 0, 1000, 20_000)
+    for (let i = 0; i < 50; i++) await cache.read(`k${i}`, async () => ({ text: 'x'.repeat(1000) }))
+    expect(cache.bytes).toBeLessThanOrEqual(20_000)
+    expect(cache.size).toBeGreaterThan(1)
+    expect(cache.size).toBeLessThan(50)
   })
 })

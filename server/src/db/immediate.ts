@@ -10,11 +10,13 @@ class ImmediateSqliteDriver extends SqliteDriver {
   constructor(
     config: SqliteDialectConfig,
     private readonly onTransactionEnd: () => void,
+    private readonly onTransactionBegin: () => void,
   ) {
     super(config)
   }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    this.onTransactionBegin()
   }
   // The end of a transaction changes what the next read sees (a commit, or a rollback of writes).
   override async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -36,12 +38,14 @@ class ImmediateSqliteDriver extends SqliteDriver {
 export class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig
   readonly #onTransactionEnd: () => void
-  constructor(config: SqliteDialectConfig, onTransactionEnd: () => void = () => {}) {
+  readonly #onTransactionBegin: () => void
+  constructor(config: SqliteDialectConfig, onTransactionEnd: () => void = () => {}, onTransactionBegin: () => void = () => {}) {
     super(config)
     this.#config = config
     this.#onTransactionEnd = onTransactionEnd
+    this.#onTransactionBegin = onTransactionBegin
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config, this.#onTransactionEnd)
+    return new ImmediateSqliteDriver(this.#config, this.#onTransactionEnd, this.#onTransactionBegin)
   }
 }

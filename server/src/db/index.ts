@@ -42,7 +42,7 @@ export function openDatabase(opts: DbOptions): Db {
   const dataVersion = file.prepare('PRAGMA data_version').pluck()
   const cache = new ReadCache(() => dataVersion.get())
   const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: cachingDatabase(file) }, () => cache.bump()),
+    dialect: new ImmediateSqliteDialect({ database: cachingDatabase(file) }, () => cache.endTransaction(), () => cache.beginTransaction()),
     plugins: [new WriteWatch(cache)],
   })
   attachReadCache(db, cache)

@@ -1,10 +1,49 @@
-import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
+import type { AliasNode, Kysely, KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, TableNode, UnknownRow } from 'kysely'
 
 /**
- * Answers of reads kept until the database changes. One global version stands for "the data as
- * it is now": every write through our Kysely instance, every transaction's end and every commit
- * by another process (seen through PRAGMA data_version) moves it on, and a kept answer counts only
- * while its version is the current one. Reading the unchanged rows again costs far more than the
+ * What a kept answer depends on, each with a version that moves on when it may have changed:
+ * - a table group, moved on by every write to one of its tables ("sessions", "people" — users,
+ *   workers, units — and "orders", the order tables); "orders!" only by the order-table writes
+ *   no claim covers (below), so answers that follow the claims' scopes depend on it instead;
+ * - a scope an order change claims: "order:<id>", "worker:<id>" (the order's holder before and
+ *   after) and "public" (the set of public orders open for bidding, when the order was or becomes
+ *   one of them);
+ * - "*", moved on by every write: the default for answers that name nothing.
+ * Everything also depends on the global version: another process's commit (seen through PRAGMA
+ * data_version) or a write we cannot read the target of moves it on.
+ */
+export type Dep = string
+
+export const ANY: readonly Dep[] = ['*']
+
+/** The group of a table, for the versions above. Tables no kept answer reads fine-grained are "other". */
+const TABLE_GROUP: Record<string, string> = {
+  sessions: 'sessions',
+  users: 'people',
+  workers: 'people',
+  depts: 'people',
+  orders: 'orders',
+  order_tracks: 'orders',
+  order_bids: 'orders',
+  order_messages: 'orders',
+  order_reviews: 'orders',
+  worker_bills: 'orders',
+}
+
+interface Entry {
+  global: number
+  deps: readonly Dep[]
+  stamp: number[]
+  value: unknown
+  at: number
+  bytes: number
+}
+
+/**
+ * Answers of reads kept until what they depend on changes (the versions above). Every write
+ * through our Kysely instance moves the versions it touches on, both when compiled and once it
+ * has run, and again at its transaction's end; a kept answer counts only while every version it
+ * was read under is still current. Reading the unchanged rows again costs far more than the
  * request around it. Embedded database only: on PostgreSQL other servers write unseen.
  */
 export class ReadCache {
@@ -12,12 +51,22 @@ export class ReadCache {
   #seenDataVersion: unknown
   #checked = false
   #inserts = 0
-  readonly #entries = new Map<string, { version: number; value: unknown; at: number }>()
+  #bytes = 0
+  readonly #versions = new Map<Dep, number>()
+  readonly #entries = new Map<string, Entry>()
+  /** The scopes the running transaction's order change claimed, if any. */
+  #claim: Set<Dep> | null = null
+  #claimDepth = 0
+  #inTransaction = false
+  /** What the running transaction has moved on, to move on again when it ends. */
+  readonly #touched = new Set<Dep>()
 
   /** `dataVersion` reads PRAGMA data_version on the service's own connection. */
   constructor(
     private readonly dataVersion: () => unknown,
-    readonly max = 2000,
+    readonly max = 50_000,
+    /** A bound on the memory the kept answers take, by an estimate of their size. */
+    readonly maxBytes = 64 * 1024 * 1024,
   ) {
     this.#seenDataVersion = dataVersion()
   }
@@ -26,39 +75,121 @@ export class ReadCache {
     return this.#entries.size
   }
 
+  /** The estimated memory of the kept answers, in bytes. */
+  get bytes(): number {
+    return this.#bytes
+  }
+
   /** The data may have changed: nothing kept so far counts any more. */
   bump(): void {
     this.#version++
   }
 
+  #bumpDep(dep: Dep): void {
+    this.#versions.set(dep, (this.#versions.get(dep) ?? 0) + 1)
+    if (this.#inTransaction) this.#touched.add(dep)
+  }
+
+  /** A transaction began: what it touches moves on again when it ends. */
+  beginTransaction(): void {
+    this.#inTransaction = true
+  }
+
+  /** A write to the table is about to run, or has run; `inserts` when it adds rows. */
+  wrote(table: string | null, inserts: boolean): void {
+    if (table === null) return this.bump()
+    this.#bumpDep('*')
+    const group = TABLE_GROUP[table] ?? 'other'
+    this.#bumpDep(group)
+    if (group !== 'orders') return
+    if (this.#claim === null || (inserts && table === 'orders')) this.#bumpDep('orders!')
+    else for (const dep of this.#claim) this.#bumpDep(dep)
+  }
+
   /**
-   * The kept answer for the key, or `load`'s, kept frozen. The version is taken before loading,
-   * so an answer read while a write went on is kept under a version that has already passed.
+   * The running transaction is about to change one order: until `unclaim`, its updates and
+   * deletes of order tables move on only the claimed scopes (the order, its holders, the open
+   * public set) instead of every order answer. The claimant names every scope its writes touch;
+   * a new order (an insert into orders) is never covered. Only one transaction runs on the
+   * embedded database's connection at a time, so no other writer's statements fall in between.
+   */
+  claim(scopes: readonly Dep[]): void {
+    this.#claim ??= new Set()
+    this.#claimDepth++
+    for (const s of scopes) {
+      this.#claim.add(s)
+      this.#bumpDep(s)
+    }
+  }
+
+  unclaim(): void {
+    if (--this.#claimDepth <= 0) {
+      this.#claimDepth = 0
+      this.#claim = null
+    }
+  }
+
+  /** A transaction ended (a commit, or a rollback of writes): what it touched moves on again. */
+  endTransaction(): void {
+    for (const dep of this.#touched) this.#versions.set(dep, (this.#versions.get(dep) ?? 0) + 1)
+    this.#touched.clear()
+    this.#inTransaction = false
+    this.#claim = null
+    this.#claimDepth = 0
+  }
+
+  #stamp(deps: readonly Dep[]): number[] {
+    return deps.map((d) => this.#versions.get(d) ?? 0)
+  }
+
+  #current(e: Entry): boolean {
+    if (e.global !== this.#version) return false
+    for (let i = 0; i < e.deps.length; i++) if ((this.#versions.get(e.deps[i]!) ?? 0) !== e.stamp[i]) return false
+    return true
+  }
+
+  /**
+   * The kept answer for the key, or `load`'s, kept frozen. The versions are taken before loading,
+   * so an answer read while a write went on is kept under versions that have already passed.
    * A hit answers without a promise of its own: callers await it either way.
    */
-  read<T>(key: string, load: () => Promise<T>): T | Promise<T> {
+  read<T>(key: string, load: () => Promise<T>, deps: readonly Dep[] = ANY): T | Promise<T> {
     this.#checkOtherCommits()
-    const version = this.#version
     const hit = this.#entries.get(key)
-    if (hit !== undefined && hit.version === version) {
+    if (hit !== undefined && this.#current(hit)) {
       // Map order is insertion order: re-inserting marks the entry as the newest. One among the
       // newer half is far from eviction and is left where it is, which saves most re-inserts.
-      if (this.#inserts - hit.at > this.max / 2) {
+      if (this.#inserts - hit.at > this.#entries.size / 2) {
         this.#entries.delete(key)
         hit.at = ++this.#inserts
         this.#entries.set(key, hit)
       }
       return hit.value as T
     }
+    const global = this.#version
+    const stamp = this.#stamp(deps)
     return load().then((loaded) => {
-      const value = deepFreeze(loaded)
-      if (version === this.#version) {
-        this.#entries.delete(key)
-        this.#entries.set(key, { version, value, at: ++this.#inserts })
-        if (this.#entries.size > this.max) this.#entries.delete(this.#entries.keys().next().value!)
-      }
+      const sized = { bytes: 64 + key.length * 2 }
+      const value = deepFreeze(loaded, sized)
+      const entry: Entry = { global, deps, stamp, value, at: ++this.#inserts, bytes: sized.bytes }
+      if (this.#current(entry)) this.#keep(key, entry)
       return value
     })
+  }
+
+  #keep(key: string, entry: Entry): void {
+    const old = this.#entries.get(key)
+    if (old !== undefined) {
+      this.#bytes -= old.bytes
+      this.#entries.delete(key)
+    }
+    this.#entries.set(key, entry)
+    this.#bytes += entry.bytes
+    while (this.#entries.size > this.max || (this.#bytes > this.maxBytes && this.#entries.size > 1)) {
+      const [oldestKey, oldest] = this.#entries.entries().next().value!
+      this.#entries.delete(oldestKey)
+      this.#bytes -= oldest.bytes
+    }
   }
 
   /**
@@ -84,12 +215,19 @@ export class ReadCache {
   }
 }
 
-/** Kept answers are shared by every later caller, so none of them may change one. */
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+/**
+ * Kept answers are shared by every later caller, so none of them may change one. The walk also
+ * estimates the answer's memory, with its serialised and compressed bytes kept beside it.
+ */
+function deepFreeze<T>(value: T, sized: { bytes: number }): T {
+  if (typeof value === 'string') sized.bytes += 2 * value.length + 16
+  else if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value)
-    for (const v of Object.values(value)) deepFreeze(v)
-  }
+    for (const v of Object.values(value)) {
+      sized.bytes += 24
+      deepFreeze(v, sized)
+    }
+  } else sized.bytes += 8
   return value
 }
 
@@ -103,25 +241,49 @@ function isWrite(node: RootOperationNode): boolean {
   return true
 }
 
+function tableName(node: OperationNode | undefined): string | null {
+  if (node === undefined) return null
+  if (node.kind === 'TableNode') return (node as TableNode).table.identifier.name
+  if (node.kind === 'AliasNode') return tableName((node as AliasNode).node)
+  return null
+}
+
+/** The one table a write changes; null when it cannot be told (raw SQL, schema changes, joins). */
+function writtenTable(node: RootOperationNode): string | null {
+  switch (node.kind) {
+    case 'InsertQueryNode':
+      return tableName(node.into)
+    case 'UpdateQueryNode':
+      return node.from === undefined ? tableName(node.table) : null
+    case 'DeleteQueryNode':
+      return node.from.froms.length === 1 && node.using === undefined ? tableName(node.from.froms[0]) : null
+    default:
+      return null
+  }
+}
+
 /**
  * Moves the version on for every write, both when it is compiled and once it has run: a read
  * that started in between and saw the old rows is kept under the version in between, never the
  * final one.
  */
 export class WriteWatch implements KyselyPlugin {
-  readonly #writes = new WeakSet<object>()
-  constructor(private readonly cache: ReadCache) {}
+  constructor(readonly cache: ReadCache) {}
+
+  readonly #writes = new WeakMap<object, { table: string | null; inserts: boolean }>()
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     if (isWrite(args.node)) {
-      this.cache.bump()
-      this.#writes.add(args.queryId)
+      const write = { table: writtenTable(args.node), inserts: args.node.kind === 'InsertQueryNode' }
+      this.cache.wrote(write.table, write.inserts)
+      this.#writes.set(args.queryId, write)
     }
     return args.node
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    if (this.#writes.has(args.queryId)) this.cache.bump()
+    const write = this.#writes.get(args.queryId)
+    if (write !== undefined) this.cache.wrote(write.table, write.inserts)
     return args.result
   }
 }
@@ -138,9 +300,34 @@ export function readCacheOf(db: Kysely<any>): ReadCache | undefined {
 
 /**
  * `load`'s answer, kept under `key` on the embedded database; on any other handle (PostgreSQL, a
- * transaction) it is read every time. The key must hold everything the answer depends on.
+ * transaction) it is read every time. The key must hold everything the answer depends on besides
+ * the data, and `deps` every version of the data it may change with (one array per kind of answer).
  */
-export function cachedRead<T>(db: Kysely<any>, key: string, load: () => Promise<T>): T | Promise<T> {
+export function cachedRead<T>(db: Kysely<any>, key: string, load: () => Promise<T>, deps: readonly Dep[] = ANY): T | Promise<T> {
   const cache = caches.get(db)
-  return cache === undefined ? load() : cache.read(key, load)
+  return cache === undefined ? load() : cache.read(key, load, deps)
+}
+
+/** The cache a transaction's writes go through, when there is one. */
+function cacheOfTransaction(trx: Kysely<any>): ReadCache | undefined {
+  if (!trx.isTransaction) return undefined
+  for (const p of trx.getExecutor().plugins) if (p instanceof WriteWatch) return p.cache
+  return undefined
+}
+
+/** Whether claims are worth making on this handle: a transaction over the embedded database. */
+export function claimsCount(trx: Kysely<any>): boolean {
+  return cacheOfTransaction(trx) !== undefined
+}
+
+/** Runs `writes` with the scopes claimed (see ReadCache.claim); on any other handle simply runs them. */
+export async function claimed<T>(trx: Kysely<any>, scopes: readonly Dep[], writes: () => Promise<T>): Promise<T> {
+  const cache = cacheOfTransaction(trx)
+  if (cache === undefined) return writes()
+  cache.claim(scopes)
+  try {
+    return await writes()
+  } finally {
+    cache.unclaim()
+  }
 }

@@ -31,7 +31,7 @@ export function hashToken(token: string): string {
 // Hashes of the tokens seen lately: a phone sends its token with every request, and hashing it
 // again each time is a measurable part of a kept answer's cost. Only the process's memory holds them.
 const recentHashes = new Map<string, string>()
-const RECENT_HASHES_MAX = 1000
+const RECENT_HASHES_MAX = 20_000
 
 function tokenHashOf(token: string): string {
   let hash = recentHashes.get(token)
@@ -44,6 +44,9 @@ function tokenHashOf(token: string): string {
   }
   return hash
 }
+
+// A session changes with its own row and with the user's and worker's rows, never with orders.
+const SESSION_DEPS = ['sessions', 'people']
 
 type SessionRow = { sessionId: number; expires_at: string; revoked_at: string | null; userId: number; role: Role; workerId: number | null } | undefined
 
@@ -58,8 +61,12 @@ export function authenticate(db: Db, clientId: string, req: FastifyRequest): Aut
   const sentClientId = req.headers.clientid
   if (sentClientId !== clientId) throw unauthorized('客户端标识无效，请重新登录')
   const tokenHash = tokenHashOf(token)
-  // Kept until the next write (a logout is one); the expiry is checked against the clock each time.
-  const row = cachedRead(db, `session:${tokenHash}`, (): Promise<SessionRow> =>
+  // Kept until a session, user or worker row changes (a logout is one); the expiry is checked
+  // against the clock each time.
+  const row = cachedRead(
+    db,
+    `session:${tokenHash}`,
+    (): Promise<SessionRow> =>
     db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -67,6 +74,7 @@ export function authenticate(db: Db, clientId: string, req: FastifyRequest): Aut
       .select(['sessions.id as sessionId', 'sessions.expires_at', 'sessions.revoked_at', 'users.id as userId', 'users.role', 'workers.id as workerId'])
       .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst(),
+    SESSION_DEPS,
   )
   return row instanceof Promise ? row.then(sessionOf) : sessionOf(row)
 }
@@ -98,13 +106,12 @@ export function callerWorker(req: FastifyRequest): AuthContext & { workerId: num
   return auth as AuthContext & { workerId: number }
 }
 
+/** The onRequest hook of the API scope: every route registered there passes it, public ones freely. */
 export function sessionGuard(db: Db, clientId: string) {
   // Callback style: most requests carry a kept session and pass without a promise.
   return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
     req.auth = null
     if (req.routeOptions.config?.public) return done()
-    // Unmatched paths fall through to the not-found answer, which reveals nothing.
-    if (!req.url.startsWith('/api/') || req.routeOptions.url === undefined) return done()
     let auth: AuthContext | Promise<AuthContext>
     try {
       auth = authenticate(db, clientId, req)

@@ -1,6 +1,14 @@
 import type { FastifyReply } from 'fastify'
+import { asEncoded, compress, COMPRESS_THRESHOLD, encodingFor } from './compression.js'
 
-const serialised = new WeakMap<object, Buffer>()
+/** A kept answer's bytes, and its compressed bytes once a phone has asked for them. */
+interface KeptBytes {
+  plain: Buffer
+  br?: Buffer
+  gzip?: Buffer
+}
+
+const serialised = new WeakMap<object, KeptBytes>()
 
 /**
  * The envelope of an answer. A kept (frozen) answer is serialised once, through the route's own
@@ -9,13 +17,18 @@ const serialised = new WeakMap<object, Buffer>()
  */
 export function replyWith<A extends object, E>(reply: FastifyReply, answer: A, envelope: (answer: A) => E): E {
   if (!Object.isFrozen(answer)) return envelope(answer)
-  let bytes = serialised.get(answer)
-  if (bytes === undefined) {
-    bytes = Buffer.from(reply.serialize(envelope(answer)) as string)
-    serialised.set(answer, bytes)
+  let kept = serialised.get(answer)
+  if (kept === undefined) {
+    kept = { plain: Buffer.from(reply.serialize(envelope(answer)) as string) }
+    serialised.set(answer, kept)
   }
+  reply.type('application/json; charset=utf-8')
+  // Compressed once per encoding, so a hit costs no compression.
+  const encoding = kept.plain.length >= COMPRESS_THRESHOLD ? encodingFor(reply.request) : null
+  if (encoding !== null) asEncoded(reply, encoding)
+  const bytes = encoding === null ? kept.plain : (kept[encoding] ??= compress(kept.plain, encoding))
   // Fastify takes a returned reply as "already sent"; the type says what the route answers.
-  return reply.type('application/json; charset=utf-8').send(bytes) as unknown as E
+  return reply.send(bytes) as unknown as E
 }
 
 /**

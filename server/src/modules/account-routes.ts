@@ -1,4 +1,4 @@
-import type { Api } from '../app.js'
+import type { Api } from '../api.js'
 import { authRoutes } from './auth/routes.js'
 import { certificationRoutes } from './certification/routes.js'
 import { companyRoutes } from './companies/routes.js'

@@ -1,4 +1,4 @@
-import type { Api } from '../app.js'
+import type { Api } from '../api.js'
 import { health } from './health.js'
 import { accountRoutes } from './account-routes.js'
 import { orderRoutes } from './order-routes.js'

@@ -1,4 +1,4 @@
-import type { Api } from '../app.js'
+import type { Api } from '../api.js'
 import { bidRoutes } from './bids/routes.js'
 import { billRoutes } from './bills/routes.js'
 import { messageRoutes } from './messages/routes.js'

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox'
-import type { Api } from '../../app.js'
+import type { Api } from '../../api.js'
 import { caller } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
+import { limited } from '../../lib/limits.js'
 import { login, revokeSession, sendSmsCode } from './service.js'
 
 // Extra fields the client may add are accepted; the known ones are bounded.
@@ -14,8 +15,24 @@ const LoginBody = Type.Object({
   smsCode: Type.Optional(Type.String({ maxLength: 10 })),
 })
 
+const MINUTE = 60 * 1000
+const HOUR = 60 * MINUTE
+
 export async function authRoutes(api: Api): Promise<void> {
-  api.post('/auth/login', { config: { public: true }, schema: { body: LoginBody } }, async (req) => {
+  const { config } = api.ctx
+  // Each code is an SMS the operator pays for: limited per client address and for everyone together.
+  const codeLimit = limited(
+    api,
+    'sms',
+    [
+      { max: config.smsPerClientPerHour, windowMs: HOUR, per: 'client' },
+      { max: config.smsPerHour, windowMs: HOUR, per: 'all' },
+    ],
+    '验证码发送过于频繁，请稍后再试',
+  )
+  const loginLimit = limited(api, 'login', [{ max: config.loginPerClientPerMinute, windowMs: MINUTE, per: 'client' }], '登录尝试过于频繁，请稍后再试')
+
+  api.post('/auth/login', { config: { public: true }, onRequest: loginLimit, schema: { body: LoginBody } }, async (req) => {
     const token = await login(api.ctx, req.body)
     return ok(token, '登录成功')
   })
@@ -27,7 +44,7 @@ export async function authRoutes(api: Api): Promise<void> {
 
   api.get(
     '/resource/sms/code',
-    { config: { public: true }, schema: { querystring: Type.Object({ phonenumber: Type.String({ maxLength: 20 }) }) } },
+    { config: { public: true }, onRequest: codeLimit, schema: { querystring: Type.Object({ phonenumber: Type.String({ maxLength: 20 }) }) } },
     async (req) => {
       await sendSmsCode(api.ctx, req.query.phonenumber)
       return ok(undefined, '验证码已发送')

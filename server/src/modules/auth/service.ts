@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { AppContext } from '../../app.js'
+import type { AppContext } from '../../api.js'
 import type { Db } from '../../db/index.js'
 import type { User } from '../../db/schema.js'
 import { hashToken } from '../../lib/auth.js'
@@ -7,7 +7,7 @@ import { badRequest } from '../../lib/errors.js'
 import { verifyPassword } from '../../lib/password.js'
 import { dateTimeText } from '../../lib/time.js'
 import { findUserByName, isMobile, userForVerifiedPhone } from '../users/service.js'
-import { assertNotLocked, clearFailures, phoneSubject, recordFailure, userSubject } from './lockout.js'
+import { clearFailures, phoneSubject, reserveAttempt, userSubject } from './lockout.js'
 import { checkCode, issueCode } from './sms-codes.js'
 
 export const WRONG_CREDENTIALS = '用户名或密码错误'
@@ -46,29 +46,26 @@ export async function revokeSession(db: Db, sessionId: number): Promise<void> {
 
 async function passwordLogin(ctx: AppContext, username: string, password: string, nowMs: number): Promise<User> {
   const subject = userSubject(username)
-  await assertNotLocked(ctx.db, subject, nowMs)
+  // Counted before the slow hash: parallel guesses cannot all slip in before the first is counted.
+  await reserveAttempt(ctx.db, subject, nowMs)
   const user = await findUserByName(ctx.db, username)
   // Always hash, also for an unknown name, so the answer time does not tell the two apart.
   const good = await verifyPassword(password, user?.password_hash)
-  if (!user || !good) {
-    await recordFailure(ctx.db, subject, nowMs)
-    throw badRequest(WRONG_CREDENTIALS)
-  }
-  await clearFailures(ctx.db, subject)
+  if (!user || !good) throw badRequest(WRONG_CREDENTIALS)
+  await clearFailures(ctx.db, subject, nowMs)
   return user
 }
 
 async function smsLogin(ctx: AppContext, phonenumber: string, smsCode: string, nowMs: number): Promise<User> {
   const subject = phoneSubject(phonenumber)
-  await assertNotLocked(ctx.db, subject, nowMs)
+  await reserveAttempt(ctx.db, subject, nowMs)
   const result = await checkCode(ctx.db, phonenumber, smsCode, nowMs)
   if (result !== 'ok') {
-    await recordFailure(ctx.db, subject, nowMs)
     if (result === 'exhausted') throw badRequest('验证码错误次数过多，请重新获取')
     if (result === 'none') throw badRequest('验证码已失效，请重新获取')
     throw badRequest('验证码错误')
   }
-  await clearFailures(ctx.db, subject)
+  await clearFailures(ctx.db, subject, nowMs)
   return userForVerifiedPhone(ctx.db, phonenumber)
 }
 

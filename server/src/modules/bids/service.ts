@@ -6,7 +6,7 @@ import { badRequest } from '../../lib/errors.js'
 import { dateTimeText, isDateTimeText } from '../../lib/time.js'
 import { canSee, NOT_VISIBLE } from '../orders/access.js'
 import { parseId, parseMoney } from '../orders/input.js'
-import { OPERATOR, tryChangeStatus } from '../orders/lifecycle.js'
+import { OPERATOR, tryChangeStatus, withOrderClaim } from '../orders/lifecycle.js'
 import { BIDDING_STATUSES, findOrder } from '../orders/repository.js'
 
 type Q = Kysely<Database>
@@ -57,7 +57,7 @@ export async function placeBid(db: Q, auth: Worker, body: BidBody): Promise<void
   const worker = await db.selectFrom('workers').select('real_name').where('id', '=', auth.workerId).executeTakeFirstOrThrow()
 
   try {
-    await db.transaction().execute(async (trx) => {
+    await db.transaction().execute((trx) => withOrderClaim(trx, orderId, {}, async () => {
       const now = dateTimeText()
       // Takes the order's row lock while checking it is still open, so bidding cannot close
       // between this check and the bid being stored.
@@ -80,7 +80,7 @@ export async function placeBid(db: Q, auth: Worker, body: BidBody): Promise<void
         track: { operatorType: OPERATOR.worker, operatorUserId: auth.userId, content: '' },
         messageWorker: auth.workerId,
       })
-    })
+    }))
   } catch (err) {
     if (err instanceof Closed) throw badRequest('该订单竞价已结束')
     if (isUniqueViolation(err)) throw badRequest(ALREADY_BID)

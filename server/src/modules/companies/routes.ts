@@ -1,4 +1,4 @@
-import type { Api } from '../../app.js'
+import type { Api } from '../../api.js'
 import { ok } from '../../lib/envelope.js'
 
 export async function companyRoutes(api: Api): Promise<void> {

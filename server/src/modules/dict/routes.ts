@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { Api } from '../../app.js'
+import type { Api } from '../../api.js'
 import { page } from '../../lib/envelope.js'
 
 export interface DictEntry {

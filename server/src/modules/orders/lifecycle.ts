@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { badRequest } from '../../lib/errors.js'
 import { dateTimeText } from '../../lib/time.js'
+import { claimed, claimsCount } from '../../db/read-cache.js'
+import { BIDDING_STATUSES } from './repository.js'
 
 /** Who reported a step: the value of a track's `operatorType`. */
 export const OPERATOR = { customer: '1', platform: '2', worker: '3', system: '4' } as const
@@ -43,12 +45,32 @@ function defaultMessageType(to: string): 1 | 2 {
 }
 
 /**
+ * Runs writes of one order inside a transaction with the kept answers they can change named: the
+ * order's, its holder's before and after, and the open public set's when the order was or
+ * becomes open for bidding. Other kept answers stay.
+ */
+export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, after: { to?: string; assignWorker?: number }, writes: () => Promise<T>): Promise<T> {
+  if (!claimsCount(trx)) return writes()
+  const before = await trx.selectFrom('orders').select(['worker_id', 'order_source', 'order_status']).where('id', '=', orderId).executeTakeFirst()
+  const scopes = [`order:${orderId}`]
+  if (before && before.worker_id !== null) scopes.push(`worker:${before.worker_id}`)
+  if (after.assignWorker !== undefined) scopes.push(`worker:${after.assignWorker}`)
+  const wasOpen = before !== undefined && before.order_source === 'PUBLIC' && BIDDING_STATUSES.includes(before.order_status)
+  if (wasOpen || (after.to !== undefined && BIDDING_STATUSES.includes(after.to))) scopes.push('public')
+  return claimed(trx, scopes, writes)
+}
+
+/**
  * The one place an order's status changes. Runs inside the caller's transaction: a guarded
  * update (so of two racing changes only one can match), then the track and the message.
  * Answers false, having changed nothing, when the order is not in a `from` status.
  */
-export async function tryChangeStatus(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
-  if (change.from.length === 0) return false
+export function tryChangeStatus(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
+  if (change.from.length === 0) return Promise.resolve(false)
+  return withOrderClaim(trx, change.orderId, { to: change.to, ...(change.assignWorker !== undefined ? { assignWorker: change.assignWorker } : {}) }, () => applyChange(trx, change))
+}
+
+async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
   const now = dateTimeText()
   let update = trx
     .updateTable('orders')

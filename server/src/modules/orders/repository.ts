@@ -5,7 +5,7 @@ import type { Order } from '../../db/schema-orders.js'
 import type { Paging, StatusItem } from './input.js'
 
 type Q = Kysely<Database>
-type OrderQuery = SelectQueryBuilder<Database, 'orders', object>
+export type OrderQuery = SelectQueryBuilder<Database, 'orders', object>
 
 /** The statuses in which a public order takes bids. */
 export const BIDDING_STATUSES = ['210', '211']
@@ -54,16 +54,29 @@ function filterMayPass(filter: OrderFilter, source: 'DIRECT' | 'PUBLIC', statuse
   return statuses.some((code) => items.some((item) => ('exact' in item ? item.exact === code : code.startsWith(item.prefix))))
 }
 
+/** Reviewed (405) and cancelled or closed (9xx): nothing is left to do on the order. */
+function hasEnded(eb: ExpressionBuilder<Database, 'orders'>) {
+  return eb.or([eb('orders.order_status', '>=', sql.lit('900')), eb('orders.order_status', '=', sql.lit('405'))])
+}
+
 /**
- * Offered to the worker: public orders open for bidding, and every order handed to him, with
- * the filter applied. Two disjoint parts instead of one OR, so each walks its own index in
- * order; a part the filter rules out entirely is left out.
+ * The worker's offered list has two disjoint parts: public orders open for bidding (the open part,
+ * the same for everyone) and every order handed to him (his own part), each with the filter
+ * applied; without a status filter his ended orders are left out (the list is for work). Each
+ * part walks its own index in order; an open part the filter rules out entirely is left out.
  */
-export function offeredTo(db: Q, workerId: number, filter: OrderFilter): OrderQuery[] {
-  const parts: OrderQuery[] = []
-  if (filterMayPass(filter, 'PUBLIC', BIDDING_STATUSES)) parts.push(applyFilter(db.selectFrom('orders').where(openForBidding), filter))
-  parts.push(applyFilter(heldBy(db, workerId).where((eb) => eb.not(openForBidding(eb))), filter))
-  return parts
+/** Whether an open public order can pass the filter at all. */
+export function mayBeOpen(filter: OrderFilter): boolean {
+  return filterMayPass(filter, 'PUBLIC', BIDDING_STATUSES)
+}
+
+export function openPartOf(db: Q, filter: OrderFilter): OrderQuery {
+  return applyFilter(db.selectFrom('orders').where(openForBidding), filter)
+}
+
+export function heldPartOf(db: Q, workerId: number, filter: OrderFilter): OrderQuery {
+  const held = heldBy(db, workerId).where((eb) => eb.not(openForBidding(eb)))
+  return applyFilter(filter.status === null ? held.where((eb) => eb.not(hasEnded(eb))) : held, filter)
 }
 
 export function heldBy(db: Q, workerId: number): OrderQuery {
@@ -82,25 +95,11 @@ function newestFirst(q: OrderQuery) {
 }
 
 /**
- * One page of the disjoint parts' orders with their unit and worker, newest first, and the
- * total. The page's ids come from the indexes alone (each part cut at the page's end, then
- * merged); only the page's own rows are read from the table.
+ * One page of the query's orders with their unit and worker, newest first, and the total. The
+ * page's ids come from the index alone; only the page's own rows are read from the table.
  */
-export async function pageOf(db: Q, parts: OrderQuery[], paging: Paging): Promise<{ rows: OrderRow[]; total: number }> {
-  const [first, second] = parts
-  if (first === undefined) return { rows: [], total: 0 }
-  const end = paging.offset + paging.pageSize
-  const ids: SelectQueryBuilder<Database, any, { id: number; created_at: string }> =
-    second === undefined
-      ? newestFirst(first).limit(paging.pageSize).offset(paging.offset)
-      : db
-          .selectFrom(newestFirst(first).limit(end).as('a'))
-          .select(['a.id', 'a.created_at'])
-          .unionAll(db.selectFrom(newestFirst(second).limit(end).as('b')).select(['b.id', 'b.created_at']))
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(paging.pageSize)
-          .offset(paging.offset)
+export async function pageOf(db: Q, part: OrderQuery, paging: Paging): Promise<{ rows: OrderRow[]; total: number }> {
+  const ids = newestFirst(part).limit(paging.pageSize).offset(paging.offset)
   const rows = await db
     .selectFrom(ids.as('p'))
     .innerJoin('orders', 'orders.id', 'p.id')
@@ -113,14 +112,16 @@ export async function pageOf(db: Q, parts: OrderQuery[], paging: Paging): Promis
     .execute()
   // A page short of full ends the list, so its length gives the total without a count.
   const ended = rows.length < paging.pageSize && (rows.length > 0 || paging.offset === 0)
-  const total = ended
-    ? paging.offset + rows.length
-    : second === undefined
-      ? await countOf(first)
-      : Number(
-          (await db.selectNoFrom((eb) => eb(countQuery(first), '+', countQuery(second)).as('n')).executeTakeFirstOrThrow()).n,
-        )
-  return { rows, total }
+  return { rows, total: ended ? paging.offset + rows.length : await countOf(part) }
+}
+
+/**
+ * The part's newest `end` orders with their unit and worker, and the part's total (counted only
+ * when the part has more than `end` orders).
+ */
+export async function topOf(db: Q, part: OrderQuery, end: number): Promise<{ rows: OrderRow[]; total: number }> {
+  const rows = await withParties(part).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(end).execute()
+  return { rows, total: rows.length < end ? rows.length : await countOf(part) }
 }
 
 function countQuery(base: OrderQuery) {

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { Api } from '../../app.js'
+import type { Api } from '../../api.js'
 import { caller, callerWithRole, callerWorker } from '../../lib/auth.js'
 import { ok, page } from '../../lib/envelope.js'
 import { sendAnswer } from '../../lib/kept-reply.js'

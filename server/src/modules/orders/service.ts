@@ -10,7 +10,7 @@ import { NOT_VISIBLE, refusalFor, visibleOrder } from './access.js'
 import { type Paging, type StatusItem, parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
 import { OPERATOR, tryChangeStatus } from './lifecycle.js'
 import { orderRecord, trackRecord } from './records.js'
-import { applyFilter, countOf, heldBy, newOrderNo, offeredTo, pageOf, tracksOf } from './repository.js'
+import { applyFilter, countOf, heldBy, heldPartOf, mayBeOpen, newOrderNo, openPartOf, pageOf, topOf, tracksOf, type OrderQuery } from './repository.js'
 
 type Q = Kysely<Database>
 type Worker = AuthContext & { workerId: number }
@@ -22,23 +22,83 @@ export interface ListQuery {
   orderSource?: unknown
 }
 
+// What a worker's answers change with: his own orders (and the names and phones on them).
+const workerDeps = (workerId: number) => ['orders!', 'people', `worker:${workerId}`]
+// The public orders open for bidding, the same for every worker.
+const PUBLIC_DEPS = ['orders!', 'people', 'public']
+
+type Part = { rows: ReturnType<typeof orderRecord>[]; total: number }
+const NO_PART: Part = Object.freeze({ rows: Object.freeze([]) as unknown as Part['rows'], total: 0 })
+
+function partOf(db: Q, key: string, part: () => OrderQuery, end: number, deps: string[]): Part | Promise<Part> {
+  return cachedRead(
+    db,
+    key,
+    async () => {
+      const { rows, total } = await topOf(db, part(), end)
+      return { rows: rows.map(orderRecord), total }
+    },
+    deps,
+  )
+}
+
+// A merged page stays the same object while both its parts do, so its bytes are kept with it.
+const merged = new WeakMap<Part, Map<string, { open: Part; answer: Part }>>()
+
+/** One page of the two parts' orders, newest first; the total is both parts'. */
+function mergePage(open: Part, own: Part, paging: Paging): Part {
+  const key = `${paging.offset}:${paging.pageSize}`
+  const hit = merged.get(own)?.get(key)
+  if (hit !== undefined && hit.open === open) return hit.answer
+  const rows: Part['rows'] = []
+  let i = 0
+  let j = 0
+  const end = paging.offset + paging.pageSize
+  while (rows.length < end && (i < open.rows.length || j < own.rows.length)) {
+    const a = open.rows[i]
+    const b = own.rows[j]
+    if (b === undefined || (a !== undefined && (a.createTime > b.createTime || (a.createTime === b.createTime && a.id > b.id)))) {
+      rows.push(a!)
+      i++
+    } else {
+      rows.push(b)
+      j++
+    }
+  }
+  const answer = Object.freeze({ rows: Object.freeze(rows.slice(paging.offset)) as Part['rows'], total: open.total + own.total })
+  let byPaging = merged.get(own)
+  if (byPaging === undefined) merged.set(own, (byPaging = new Map()))
+  byPaging.set(key, { open, answer })
+  return answer
+}
+
 // Not async: a kept answer is returned at once, and a refused input throws before any promise.
 export function listOffered(db: Q, auth: Worker, query: ListQuery) {
   const paging = parsePaging(query)
   const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
-  return cachedRead(db, `offered:${auth.workerId}:${listKey(paging, filter)}`, async () => {
-    const { rows, total } = await pageOf(db, offeredTo(db, auth.workerId, filter), paging)
-    return { rows: rows.map(orderRecord), total }
-  })
+  const end = paging.offset + paging.pageSize
+  const key = `${listKey({ ...paging, pageNum: 0, offset: 0, pageSize: end }, filter)}`
+  // The open public part is kept once for every worker; his own part per worker. Each is read
+  // down to the page's end and the two merged, as the database would merge them.
+  // The parts' queries are built only when a part is read: a kept answer needs none.
+  const own = partOf(db, `offered-own:${auth.workerId}:${key}`, () => heldPartOf(db, auth.workerId, filter), end, workerDeps(auth.workerId))
+  const open = mayBeOpen(filter) ? partOf(db, `offered-open:${key}`, () => openPartOf(db, filter), end, PUBLIC_DEPS) : NO_PART
+  if (!(open instanceof Promise) && !(own instanceof Promise)) return mergePage(open, own, paging)
+  return Promise.all([open, own]).then(([o, w]) => mergePage(o, w, paging))
 }
 
 export function listHeld(db: Q, auth: Worker, query: ListQuery) {
   const paging = parsePaging(query)
   const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
-  return cachedRead(db, `held:${auth.workerId}:${listKey(paging, filter)}`, async () => {
-    const { rows, total } = await pageOf(db, [applyFilter(heldBy(db, auth.workerId), filter)], paging)
-    return { rows: rows.map(orderRecord), total }
-  })
+  return cachedRead(
+    db,
+    `held:${auth.workerId}:${listKey(paging, filter)}`,
+    async () => {
+      const { rows, total } = await pageOf(db, applyFilter(heldBy(db, auth.workerId), filter), paging)
+      return { rows: rows.map(orderRecord), total }
+    },
+    workerDeps(auth.workerId),
+  )
 }
 
 /** The orders the customer published, newest first, each with whether he may still edit it. */
@@ -47,7 +107,7 @@ export function listPublished(db: Q, auth: AuthContext, query: ListQuery) {
   const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
   return cachedRead(db, `published:${auth.userId}:${listKey(paging, filter)}`, async () => {
     const mine = db.selectFrom('orders').where('orders.customer_user_id', '=', auth.userId)
-    const { rows, total } = await pageOf(db, [applyFilter(mine, filter)], paging)
+    const { rows, total } = await pageOf(db, applyFilter(mine, filter), paging)
     return { rows: rows.map((o) => ({ ...orderRecord(o), editable: isEditable(o) })), total }
   })
 }
@@ -59,22 +119,32 @@ function listKey(paging: Paging, filter: { status: StatusItem[] | null; source: 
 }
 
 /** The task hall's counters, counted with the same filters as the My tasks tabs they open. */
-export async function taskStat(db: Q, auth: Worker) {
+export function taskStat(db: Q, auth: Worker) {
   const count = (status: string) => countOf(applyFilter(heldBy(db, auth.workerId), { status: parseStatusFilter(status), source: null }))
-  return cachedRead(db, `stat:${auth.workerId}`, async () => {
-    const [newTask, processing, toEvaluate] = await Promise.all([count('214'), count('3'), count('4')])
-    return { newTask, processing, toEvaluate }
-  })
+  return cachedRead(
+    db,
+    `stat:${auth.workerId}`,
+    async () => {
+      const [newTask, processing, toEvaluate] = await Promise.all([count('214'), count('3'), count('4')])
+      return { newTask, processing, toEvaluate }
+    },
+    workerDeps(auth.workerId),
+  )
 }
 
 export function orderDetail(db: Q, auth: AuthContext, idText: string) {
   const id = parseId(idText)
   // Who may see the order depends on the role, the user and the worker: all three are in the key.
-  return cachedRead(db, `detail:${auth.role}:${auth.userId}:${auth.workerId}:${id}`, async () => {
-    const order = await visibleOrder(db, id, auth)
-    const tracks = await tracksOf(db, order.id)
-    return { ...orderRecord(order), tracks: tracks.map(trackRecord) }
-  })
+  return cachedRead(
+    db,
+    `detail:${auth.role}:${auth.userId}:${auth.workerId}:${id}`,
+    async () => {
+      const order = await visibleOrder(db, id, auth)
+      const tracks = await tracksOf(db, order.id)
+      return { ...orderRecord(order), tracks: tracks.map(trackRecord) }
+    },
+    ['orders!', 'people', `order:${id}`],
+  )
 }
 
 /** Accepting (201 → 300) or refusing (201 → 290) an order assigned to the worker. */

@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
-import type { Api } from '../../app.js'
+import type { Api } from '../../api.js'
 import { caller } from '../../lib/auth.js'
 import { fail, ok } from '../../lib/envelope.js'
-import { badRequest } from '../../lib/errors.js'
+import { AppError, badRequest } from '../../lib/errors.js'
 import { fileForName, listByIds, storeImage } from './service.js'
 
 export interface ReceivedFile {
@@ -15,19 +15,33 @@ export interface ReceivedFile {
 /** The one file of a multipart upload, read whole up to the size limit. */
 export async function receiveImage(req: FastifyRequest, field: string): Promise<ReceivedFile> {
   if (!req.isMultipart()) throw badRequest('请以表单方式上传图片')
-  // A phone uploader may leave out the file name; the named field is still the file.
-  const part = await req.file({ isPartAFile: (name, contentType, fileName) => name === field || fileName !== undefined || contentType === 'application/octet-stream' })
-  if (!part) throw badRequest('请选择要上传的图片')
-  if (part.fieldname !== field) {
-    part.file.resume()
-    throw badRequest(`请在 ${field} 字段上传图片`)
-  }
   try {
+    // A phone uploader may leave out the file name; the named field is still the file.
+    const part = await req.file({ isPartAFile: (name, contentType, fileName) => name === field || fileName !== undefined || contentType === 'application/octet-stream' })
+    if (!part) throw badRequest('请选择要上传的图片')
+    if (part.fieldname !== field) {
+      part.file.resume()
+      throw badRequest(`请在 ${field} 字段上传图片`)
+    }
     return { buffer: await part.toBuffer(), filename: part.filename ?? '' }
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest('文件大小超过限制')
-    throw err
+    throw uploadError(err)
   }
+}
+
+// Everything that fails while the body is read is the body's fault (or the network's): a
+// truncated or garbled form, too many parts, a connection dropped half-way. None ends the session.
+function uploadError(err: unknown): AppError {
+  if (err instanceof AppError) return err
+  switch ((err as { code?: string }).code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return badRequest('文件大小超过限制')
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return badRequest('上传内容过多')
+  }
+  return badRequest('上传内容不完整，请重新上传')
 }
 
 export async function ossRoutes(api: Api): Promise<void> {

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { Api } from '../../app.js'
+import type { Api } from '../../api.js'
 import { callerWorker } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
 import { reportStep } from './service.js'

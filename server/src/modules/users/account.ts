@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema.js'
 import { AppError, badRequest, conflict, notFound } from '../../lib/errors.js'
 import { hashPassword, newPasswordProblem, verifyPassword } from '../../lib/password.js'
 import { dateTimeText } from '../../lib/time.js'
-import { assertNotLocked, clearFailures, recordFailure, userSubject } from '../auth/lockout.js'
+import { clearFailures, reserveAttempt, userSubject } from '../auth/lockout.js'
 import { inTransaction, isMobile, isUniqueViolation } from './service.js'
 import * as repo from './repository.js'
 
@@ -80,11 +80,10 @@ export async function changePassword(db: Q, userId: number, sessionId: number, o
   const subject = userSubject(user.user_name)
   const firstPassword = user.password_hash === null
   if (!firstPassword) {
-    await assertNotLocked(db, subject, nowMs)
-    if (!(await verifyPassword(oldPassword ?? '', user.password_hash))) {
-      await recordFailure(db, subject, nowMs)
-      throw badRequest('原密码不正确')
-    }
+    // Counted before the slow hash, so parallel guesses cannot pass the limit.
+    await reserveAttempt(db, subject, nowMs)
+    if (!(await verifyPassword(oldPassword ?? '', user.password_hash))) throw badRequest('原密码不正确')
+    await clearFailures(db, subject, nowMs)
   }
   const problem = newPasswordProblem(newPassword)
   if (problem) throw new PasswordRuleError(problem)
@@ -101,5 +100,4 @@ export async function changePassword(db: Q, userId: number, sessionId: number, o
     if (Number(changed.numUpdatedRows) !== 1) throw badRequest('原密码不正确')
     await trx.updateTable('sessions').set({ revoked_at: dateTimeText() }).where('user_id', '=', userId).where('id', '!=', sessionId).where('revoked_at', 'is', null).execute()
   })
-  if (!firstPassword) await clearFailures(db, subject)
 }

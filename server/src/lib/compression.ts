@@ -1,0 +1,48 @@
+import zlib from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024
+
+export type Encoding = 'br' | 'gzip'
+
+/** Brotli at a quality that compresses an API answer in about the time gzip takes. */
+export const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }
+
+// Phones send one Accept-Encoding header for all their requests: its reading is kept.
+const accepted = new Map<string, Encoding | null>()
+
+function parse(header: string): Encoding | null {
+  let br = false
+  let gzip = false
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue
+    if (name === 'br') br = true
+    else if (name === 'gzip' || name === '*') gzip = true
+  }
+  return br ? 'br' : gzip ? 'gzip' : null
+}
+
+/** The encoding to answer the request in, brotli before gzip; null when it takes neither. */
+export function encodingFor(req: FastifyRequest): Encoding | null {
+  const header = req.headers['accept-encoding']
+  if (typeof header !== 'string' || header === '') return null
+  let enc = accepted.get(header)
+  if (enc === undefined) {
+    enc = parse(header)
+    if (accepted.size >= 100) accepted.clear()
+    accepted.set(header, enc)
+  }
+  return enc
+}
+
+export function compress(bytes: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br' ? zlib.brotliCompressSync(bytes, BROTLI_OPTIONS) : zlib.gzipSync(bytes)
+}
+
+/** Marks the reply as sent in the encoding; the compression hook leaves it alone then. */
+export function asEncoded(reply: FastifyReply, encoding: Encoding): FastifyReply {
+  return reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding')
+}
