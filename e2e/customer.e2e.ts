@@ -1,18 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
-import { consoleCmd, signIn, uniqueName, uniquePhone } from './support'
+import { consoleCmd, signIn, signInCustomer, uniqueName, uniquePhone } from './support'
 
 const CLIENT_ID = process.env.CLIENT_ID ?? 'e5cd7e4891bf95d1d19206ce24a7b32e'
 
 const screen = (page: Page, route: string) => page.locator(`section[data-route="pages/${route}/${route}"]`)
-
-async function signInCustomer(page: Page, username: string): Promise<void> {
-  await page.goto('/pages/login/login')
-  await page.getByLabel('用户名').fill(username)
-  await page.getByLabel('密码').fill('secret123')
-  await page.getByRole('checkbox').check()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/\/pages\/my-demands\/my-demands$/)
-}
 
 /** GET on the API with the session the page holds. */
 async function apiGet(page: Page, url: string) {

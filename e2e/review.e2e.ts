@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { consoleCmd, signIn, uniqueName, uniquePhone } from './support'
+import { consoleCmd, signIn, signInCustomer, uniqueName, uniquePhone } from './support'
 
 const CENTER = 'pages/review-center/review-center'
 const DETAIL = 'pages/review-detail/review-detail'
@@ -107,7 +107,7 @@ test('reviews: the worker sees each order under its tab and its review; the cust
   // The customer reviews the third order through the form, with a photo.
   const customerContext = await browser.newContext()
   const customerPage = await customerContext.newPage()
-  await signIn(customerPage, customer)
+  await signInCustomer(customerPage, customer)
   await customerPage.goto(`/${DETAIL}?orderId=${waiting}&orderTitle=${encodeURIComponent('白蚁防治 50%')}`)
   const form = screen(customerPage, DETAIL)
   await expect(form.getByRole('button', { name: '白蚁防治 50%' })).toBeVisible()

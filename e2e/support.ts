@@ -42,10 +42,19 @@ export function uniquePhone(): string {
 
 /** Signs in through the login screen and waits for the task hall. */
 export async function signIn(page: Page, username: string, password = 'secret123'): Promise<void> {
+  await signInTo(page, username, password, /\/pages\/index\/index$/)
+}
+
+/** Signs in a customer account, which starts on its own list of published orders. */
+export async function signInCustomer(page: Page, username: string, password = 'secret123'): Promise<void> {
+  await signInTo(page, username, password, /\/pages\/my-demands\/my-demands$/)
+}
+
+async function signInTo(page: Page, username: string, password: string, landing: RegExp): Promise<void> {
   await page.goto('/pages/login/login')
   await page.getByLabel('用户名').fill(username)
   await page.getByLabel('密码').fill(password)
   await page.getByRole('checkbox').check()
   await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(page).toHaveURL(landing)
 }
