@@ -1,6 +1,7 @@
 import { markRaw, ref, type InjectionKey, type Ref } from 'vue'
 import type { RouteConfig } from '@/pages'
 import { createLogger } from './log'
+import type { ScrollEndWatcher } from './scrollEnd'
 
 const logger = createLogger('host/page.ts')
 
@@ -36,6 +37,8 @@ export interface PageInstance {
   visible: boolean
   unloaded: boolean
   refreshing: Ref<boolean>
+  /** The page's reach-bottom watchers (the page's own scroller, a screen's list area). */
+  scrollEnds: Set<ScrollEndWatcher>
 }
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
@@ -60,6 +63,7 @@ export function createPage(config: RouteConfig, query: PageQuery, url: string): 
     visible: false,
     unloaded: false,
     refreshing: ref(false),
+    scrollEnds: new Set(),
   })
 }
 
