@@ -1,14 +1,51 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // Build-time settings of the client (see README "Settings").
 const BASE_URL = process.env.BASE_URL ?? '/api'
 const CLIENT_ID = process.env.CLIENT_ID ?? 'e5cd7e4891bf95d1d19206ce24a7b32e'
 const SUPPORT_PHONE = process.env.SUPPORT_PHONE ?? '4008208820'
+// Tells one build from the next: a start that finds a new one says so.
+const BUILD_ID = new Date().toISOString()
+
+// The installable, offline-safe shell: the service worker precaches the page, every chunk
+// (by glob, so screens added later are in it without a list to keep) and the /static images.
+// Server answers never come from it: /api is left to the network, the server owns every state.
+// It registers from our own bundle (host/appUpdate.ts): no inline script in the page.
+const pwa = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: {
+    name: 'Orvessa平台系统',
+    short_name: 'Orvessa',
+    description: 'Orvessa 施工员端：接单、竞价、上门服务与进度上报',
+    lang: 'zh-CN',
+    start_url: '/pages/index/index',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#ffffff',
+    background_color: '#f8f8f8',
+    icons: [
+      { src: '/static/app-icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/static/app-icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/static/app-icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api(\/|$)/],
+    cleanupOutdatedCaches: true,
+    // No runtime caching: anything not precached goes to the network as it is.
+    runtimeCaching: [],
+  },
+})
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), pwa],
   publicDir: 'public',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -18,6 +55,7 @@ export default defineConfig({
     __CLIENT_ID__: JSON.stringify(CLIENT_ID),
     __SUPPORT_PHONE__: JSON.stringify(SUPPORT_PHONE),
     __APP_VERSION__: JSON.stringify('1.2.0'),
+    __BUILD_ID__: JSON.stringify(BUILD_ID),
   },
   build: {
     target: 'es2020',

@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import './styles/base.css'
 import './styles/theme.css'
 import { launchApp } from './App'
+import { startAppUpdates } from './host/appUpdate'
 import { loadDialogs } from './host/dialogs'
 import Host from './host/Host.vue'
 import { setAppVisible, startNavigation } from './host/navigation'
@@ -20,3 +21,6 @@ host.mount('#app')
 
 // The dialogs are not needed to draw the first screen; fetch them as soon as it is up.
 setTimeout(() => void loadDialogs().catch(() => undefined), 300)
+
+// The installed app's offline shell and its updates.
+startAppUpdates()
