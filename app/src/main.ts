@@ -4,7 +4,7 @@ import './styles/base.css'
 import './styles/theme.css'
 import { launchApp } from './App'
 import { startAppUpdates } from './host/appUpdate'
-import { loadDialogs } from './host/dialogs'
+import { loadDialogsOnFirstTouch } from './host/dialogs'
 import Host from './host/Host.vue'
 import { setAppVisible, startNavigation } from './host/navigation'
 import { useUserStore } from './store'
@@ -19,8 +19,8 @@ launchApp(setAppVisible)
 startNavigation()
 host.mount('#app')
 
-// The dialogs are not needed to draw the first screen; fetch them as soon as it is up.
-setTimeout(() => void loadDialogs().catch(() => undefined), 300)
+// The dialogs are not needed to draw the first screen.
+loadDialogsOnFirstTouch()
 
 // The installed app's offline shell and its updates.
 startAppUpdates()
