@@ -1,32 +1,7 @@
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 import { expect, test } from '@playwright/test'
+import { compressorScript } from './compressor.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-
-// The photo compression runs in the phone's browser, so it is checked in a real one: the
-// module is bundled as it is (its only import, the host's log, resolved to the real file).
-async function compressorScript(): Promise<string> {
-  const out = await build({
-    entryPoints: [path.join(root, 'app', 'src', 'request', 'compressImage.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'orvessaCompress',
-    target: 'es2020',
-    plugins: [
-      {
-        name: 'host-log',
-        setup(b) {
-          b.onResolve({ filter: /^@\/host$/ }, () => ({ path: path.join(root, 'app', 'src', 'host', 'log.ts') }))
-        },
-      },
-    ],
-  })
-  return out.outputFiles[0]!.text
-}
-
+// The photo compression runs in the phone's browser, so it is checked in a real one.
 test.describe('photo compression in the browser', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/api/health')

@@ -362,21 +362,12 @@ async function startTransfer(base, session) {
  * texture (gravel, leaves) and a low-light room with sensor noise, at 1× and 4× CPU.
  */
 async function compression() {
-  const { build } = await import('esbuild')
-  const bundle = await build({
-    entryPoints: [path.join(root, 'app', 'src', 'request', 'compressImage.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'orvessaCompress',
-    target: 'es2020',
-    plugins: [{ name: 'host-log', setup: (b) => b.onResolve({ filter: /^@\/host$/ }, () => ({ path: path.join(root, 'app', 'src', 'host', 'log.ts') })) }],
-  })
+  const { compressorScript } = await import('../e2e/compressor.mjs')
   const { chromium } = await import('playwright-core')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
   const page = await browser.newPage()
   await page.setContent('<html><body></body></html>')
-  await page.addScriptTag({ content: bundle.outputFiles[0].text })
+  await page.addScriptTag({ content: await compressorScript() })
   const cdp = await page.context().newCDPSession(page)
   await page.evaluate(() => {
     // A small fast generator, so the photos are the same on every run.
