@@ -35,6 +35,9 @@ export function startAppUpdates(): void {
     await wb.register()
   }
   const start = () => void register().catch((e: unknown) => logger.error('离线缓存注册失败:', e))
-  if (document.readyState === 'complete') start()
-  else window.addEventListener('load', start, { once: true })
+  // The precache download must not take the first screen's bandwidth on a slow network: it
+  // starts once the page has loaded and the main thread is idle (its answers are in).
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 5000 }) : setTimeout(start, 2000))
+  if (document.readyState === 'complete') whenIdle()
+  else window.addEventListener('load', whenIdle, { once: true })
 }
