@@ -1,5 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
+import type { IndexHtmlTransformContext, Plugin } from 'vite'
+
+type OutputChunk = Extract<NonNullable<IndexHtmlTransformContext['bundle']>[string], { type: 'chunk' }>
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
@@ -44,8 +47,44 @@ const pwa = VitePWA({
   },
 })
 
+// The entry route's screen (the task hall) and the chunks it imports are fetched together with
+// the entry instead of after it has run: on 3G that is one round trip less before the hall can
+// ask for its data. Only the closure of that one screen, so other screens stay lazy.
+function preloadEntryScreen(): Plugin {
+  return {
+    name: 'orvessa-preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+        const screen = chunks.find((c) => c.facadeModuleId?.endsWith('/src/pages/index/index.vue'))
+        if (!screen) return []
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const visit = (chunk: OutputChunk) => {
+          if (chunk.isEntry || js.has(chunk.fileName)) return
+          js.add(chunk.fileName)
+          for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f)
+          for (const dep of chunk.imports) {
+            const next = bundle[dep]
+            if (next?.type === 'chunk') visit(next)
+          }
+        }
+        visit(screen)
+        return [
+          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), pwa],
+  plugins: [vue(), pwa, preloadEntryScreen()],
   publicDir: 'public',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
