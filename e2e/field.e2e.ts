@@ -115,13 +115,13 @@ test('long titles and addresses take two lines before the ellipsis on both lists
   const lines = async (scope: ReturnType<typeof hall>, selector: string) =>
     scope.locator(selector).first().evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))
   expect(await lines(h, '.order-card__link')).toBe(2)
-  expect(await lines(h, '.order-card__address-text')).toBe(2)
+  expect(await lines(h, '.order-location__text')).toBe(2)
 
   await page.getByRole('tab', { name: '任务' }).click()
   const t = tasks(page)
   await expect(t.locator('[data-order-id]')).toHaveCount(3)
   expect(await lines(t, '.order-card__link')).toBe(2)
-  expect(await lines(t, '.order-card__address-text')).toBe(2)
+  expect(await lines(t, '.order-location__text')).toBe(2)
   await page.screenshot({ path: test.info().outputPath('my-tasks-long.png') })
 })
 
@@ -160,5 +160,40 @@ test('every control on the login screen, the task hall and My tasks has a hit ar
   expect(await smallTargets(page)).toEqual([])
   await page.getByRole('tab', { name: '任务' }).click()
   await expect(tasks(page).locator('[data-order-id]')).toHaveCount(2)
+  expect(await smallTargets(page)).toEqual([])
+})
+
+test('the review center draws the shared order card: two-line titles and addresses, the service type as a tag, 44 × 44 px controls', async ({ page }) => {
+  const worker = uniqueName('fieldrev')
+  const customer = uniqueName('cust')
+  consoleCmd('add-worker', '--username', worker, '--password', 'secret123')
+  consoleCmd('verify-identity', '--username', worker, '--result', '0')
+  consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', uniquePhone())
+  const accepted = (i: number): string => {
+    const title = `${i}号楼地下车库及设备间白蚁预防与灭杀综合治理服务（含复查两次、药剂与工时）`
+    const address = '深圳市南山区粤海街道科技园南区高新南七道与科苑大道交汇处西南角数字技术园B座地下二层停车场'
+    const id = String(consoleCmd<{ id: number }>('add-order', '--customer', customer, '--title', title, '--address', address, '--category', 'termite', '--status', '304', '--worker', worker, '--price', '200', '--source', 'DIRECT').id)
+    consoleCmd('start-acceptance', '--order', id)
+    consoleCmd('accept', '--order', id)
+    return id
+  }
+  const waiting = accepted(1)
+  const reviewed = accepted(2)
+  consoleCmd('add-review', '--order', reviewed, '--scores', '5,5,5', '--content', '处理彻底')
+
+  await signIn(page, worker)
+  await page.goto('/pages/review-center/review-center')
+  const center = page.locator('section[data-route="pages/review-center/review-center"]')
+  await expect(center.locator('[data-order-id]')).toHaveCount(2)
+  await expect(center.locator(`[data-order-id="${waiting}"]`).getByRole('button', { name: '待评价' })).toBeVisible()
+  await expect(center.locator(`[data-order-id="${reviewed}"]`).getByRole('button', { name: '查看评价' })).toBeVisible()
+  // The start-up splash fades out over the first screen; the picture is of the screen alone.
+  await expect(page.locator('#splash')).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('review-center.png') })
+  const lines = async (selector: string) =>
+    center.locator(selector).first().evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))
+  expect(await lines('.order-card__title > *')).toBe(2)
+  expect(await lines('.order-location__text')).toBe(2)
+  await expect(center.locator('.order-card__type').first()).toBeVisible()
   expect(await smallTargets(page)).toEqual([])
 })

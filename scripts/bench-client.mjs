@@ -4,8 +4,9 @@
 // start and on a repeat start with the service worker, a Lighthouse mobile audit of every
 // built screen (the route table's routes with a screen) with the installability check, the
 // scripting time of appending one page to a long My tasks list, and the photo compression on
-// generated camera photos at 1× and 4× CPU. Prints figures against the goals; it measures, it
-// does not assert.
+// generated camera photos at 1× and 4× CPU. For the customer's demand form: its chunk with and
+// without the region tree, and the scripting time of opening its region and date pickers.
+// Prints figures against the goals; it measures, it does not assert.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -29,18 +30,22 @@ function builtRoutes() {
   return [...table.matchAll(/\{ route: '([^']+)'[^\n]*\bload: /g)].map((m) => m[1])
 }
 
-// Routes that need a query to show anything: {order} is an order of the demo worker's.
+// Routes that need a query to show anything: {order} is an order of the signed-in account's
+// (the demo worker's, or for a customer's screen the demo customer's), {message} a message of
+// the demo worker's, {trackOrder} the order with a long history (40 tracks, 27 photos).
 // A screen added by another route needs one line here only when it needs a query.
 const ROUTE_QUERIES = {
-  'pages/demand-track/demand-track': 'id={order}',
+  'pages/demand-track/demand-track': 'id={trackOrder}',
   'pages/demand-detail/demand-detail': 'id={order}',
   'pages/demand-edit/demand-edit': 'id={order}',
   'pages/message-detail/message-detail': 'msgId={message}&orderId={order}&title=消息',
   'pages/review-detail/review-detail': 'orderId={order}&orderTitle=订单&orderStatus=405',
   'pages/demand-publish-success/demand-publish-success': 'orderId={order}',
 }
-// Screens a signed-out worker sees; every other one is audited signed in.
+// Screens a signed-out worker sees; the customer's own screens, audited signed in as the demo
+// customer; every other one is audited signed in as the demo worker.
 const SIGNED_OUT = new Set(['pages/login/login', 'pages/privacy-agreement/privacy-agreement', 'pages/user-agreement/user-agreement'])
+const CUSTOMER = new Set(['pages/my-demands/my-demands', 'pages/demand-publish/demand-publish', 'pages/demand-edit/demand-edit', 'pages/demand-publish-success/demand-publish-success'])
 const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
 
 function sizes() {
@@ -84,7 +89,25 @@ function sizes() {
     const o = files(own)
     console.log(`  ${p.replace(/^src\//, '').padEnd(58)} JS ${kb(total(o.js)).padStart(9)}  CSS ${kb(total(o.css)).padStart(9)}`)
   }
+  demandFormSizes(manifest, entry, closure, files, total)
   return [...f.js, ...f.css]
+}
+
+/** The demand form's own chunks, and the region tree it loads on its own after drawing. */
+function demandFormSizes(manifest, entry, closure, files, total) {
+  const formPage = Object.keys(manifest).find((k) => k.endsWith('pages/demand-publish/demand-publish.vue'))
+  const tree = Object.keys(manifest).find((k) => k.endsWith('components/demandForm/regionTree.ts'))
+  if (!formPage || !tree) return
+  const own = files([...closure(formPage)].filter((k) => !entry.has(k)))
+  const js = total(own.js)
+  const treeJs = total(files([tree]).js)
+  const workerScreens = Object.keys(manifest).filter((k) => /src\/pages\/(index|demand|message|profile|login)\//.test(k))
+  const leaks = workerScreens.filter((k) => closure(k).has(tree))
+  console.log('\nDemand form (beyond the entry), gzip:')
+  console.log(`  without the region tree JS ${kb(js)}  CSS ${kb(total(own.css))}`)
+  console.log(`  region tree chunk       JS ${kb(treeJs)} (loaded after the form draws)`)
+  console.log(`  with the region tree    JS ${kb(js + treeJs)}`)
+  console.log(`  worker screens that load the tree: ${leaks.length === 0 ? 'none' : leaks.join(', ')}`)
 }
 
 async function freePort() {
@@ -128,9 +151,8 @@ async function startProduct() {
   return { base, dataDir, stop: () => { proc.kill('SIGTERM'); fs.rmSync(dataDir, { recursive: true, force: true }) } }
 }
 
-async function signIn(base) {
+async function signIn(base, username = process.env.DEMO_USERNAME ?? 'demo') {
   const clientId = process.env.CLIENT_ID ?? 'e5cd7e4891bf95d1d19206ce24a7b32e'
-  const username = process.env.DEMO_USERNAME ?? 'demo'
   const password = process.env.DEMO_PASSWORD ?? 'demo123456'
   const login = await (await fetch(`${base}/api/auth/login`, {
     method: 'POST',
@@ -168,7 +190,7 @@ async function audits(firstScreen) {
     await servedSizes(product.base, firstScreen)
     await startTransfer(product.base, session)
     const entries = sessionStorageEntries(session)
-    const run = async (name, url, signedIn) => {
+    const run = async (name, url, signedIn, storage = entries) => {
       const page = await browser.newPage()
       // A page of the origin that is not the app, so nothing registers while the slate is cleaned:
       // each audit is a cold start, without the service worker of the one before.
@@ -178,12 +200,12 @@ async function audits(firstScreen) {
         for (const k of await caches.keys()) await caches.delete(k)
         localStorage.clear()
         if (on) for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
-      }, entries, signedIn)
+      }, storage, signedIn)
       const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility'] }, undefined, page)
       const lhr = result.lhr
       const score = (c) => Math.round((lhr.categories[c]?.score ?? 0) * 100)
       const num = (a) => lhr.audits[a]?.numericValue ?? NaN
-      console.log(`  ${name.padEnd(24)} performance ${score('performance')}  accessibility ${score('accessibility')}  LCP ${(num('largest-contentful-paint') / 1000).toFixed(2)} s  TBT ${num('total-blocking-time').toFixed(0)} ms  CLS ${num('cumulative-layout-shift').toFixed(3)}`)
+      console.log(`  ${name.padEnd(36)} performance ${score('performance')}  accessibility ${score('accessibility')}  LCP ${(num('largest-contentful-paint') / 1000).toFixed(2)} s  TBT ${num('total-blocking-time').toFixed(0)} ms  CLS ${num('cumulative-layout-shift').toFixed(3)}`)
       const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 0.9 && lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id))
       for (const a of failing) console.log(`      accessibility: ${a.title}`)
       if (score('performance') < 100) {
@@ -195,15 +217,25 @@ async function audits(firstScreen) {
       }
       await page.close()
     }
-    const ids = await demoIds(product.base, session.token)
+    const customer = await signIn(product.base, 'customer')
+    const customerEntries = sessionStorageEntries(customer)
     console.log('\nLighthouse 12 mobile audit (default mobile throttling) of every built screen, goal 100 / 100:')
+    // The ids are read first, so that only the track screen is audited on the long-history order.
+    const ids = await demoIds(product.base, session.token)
+    const customerIds = await demoIds(product.base, customer.token, '/customer/order/list')
+    const trackOrder = trackBenchOrder(product)
     for (const route of builtRoutes()) {
-      const query = (ROUTE_QUERIES[route] ?? '').replace('{order}', ids.order).replace('{message}', ids.message)
-      await run(route.replace(/^pages\/([^/]+)\/.*$/, '$1'), `${product.base}/${route}${query ? `?${encodeURI(query)}` : ''}`, !SIGNED_OUT.has(route))
+      const own = CUSTOMER.has(route) ? customerIds : ids
+      const query = (ROUTE_QUERIES[route] ?? '').replace('{trackOrder}', trackOrder ?? ids.order).replace('{order}', own.order).replace('{message}', ids.message)
+      let name = route.replace(/^pages\/([^/]+)\/.*$/, '$1')
+      if (CUSTOMER.has(route)) name += ' (customer)'
+      else if (trackOrder && ROUTE_QUERIES[route]?.includes('{trackOrder}')) name += ' (40 tracks, 27 photos)'
+      await run(name, `${product.base}/${route}${query ? `?${encodeURI(query)}` : ''}`, !SIGNED_OUT.has(route), CUSTOMER.has(route) ? customerEntries : entries)
     }
     await installability(browser, product.base)
     await browser.disconnect()
     await appendTiming(product, session)
+    await pickerTiming(product, customer)
   } finally {
     await chrome.kill()
     product.stop()
@@ -221,15 +253,7 @@ async function appendTiming(product, session) {
     console.log(`\nMy tasks append timing skipped: ${add.stderr.trim()}`)
     return
   }
-  const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
-  const page = await context.newPage()
-  await page.goto(`${product.base}/`)
-  await page.evaluate((e) => {
-    localStorage.clear()
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
-  }, sessionStorageEntries(session))
+  const { browser, context, page } = await signedInPage(product, session)
   // Waits on what each step needs, the list's answer and then its cards, never on a fixed time.
   const cards = page.locator('[data-order-id]')
   const answer = (pageNum) => page.waitForResponse((r) => r.url().includes('/api/worker/order/my-orders') && new URL(r.url()).searchParams.get('pageNum') === String(pageNum), { timeout: 120_000 })
@@ -270,11 +294,83 @@ async function appendTiming(product, session) {
   await browser.close()
 }
 
-/** An order and a message of the demo worker, for the routes that need one. */
-async function demoIds(base, token) {
+/**
+ * A phone-sized page of a new Chromium with the session in storage, on the login screen; the
+ * caller opens the screen it measures.
+ */
+async function signedInPage(product, session) {
+  const { chromium } = await import('playwright-core')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  // The login screen asks the server nothing, so no refused call can clear the session set here.
+  await page.goto(`${product.base}/pages/login/login`)
+  await page.evaluate((e) => {
+    localStorage.clear()
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
+  }, sessionStorageEntries(session))
+  return { browser, context, page }
+}
+
+/** An order of the demo worker with 40 tracks and 27 stored photos, for the track screen's audit. */
+function trackBenchOrder(product) {
+  const add = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'scripts', 'bench-track-data.ts'), process.env.DEMO_USERNAME ?? 'demo'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: product.dataDir },
+    encoding: 'utf8',
+  })
+  if (add.status !== 0) {
+    console.log(`  long-history order not made, the track screen is audited on a demo order: ${add.stderr.trim()}`)
+    return null
+  }
+  return String(JSON.parse(add.stdout.trim().split('\n').pop()).id)
+}
+
+/**
+ * Opens the demand form as the demo customer on a CPU slowed down four times (Lighthouse's
+ * mobile profile) and measures the scripting time of opening the region picker and the calendar,
+ * each the first time, as a customer does.
+ */
+async function pickerTiming(product, session) {
+  const { browser, context, page } = await signedInPage(product, session)
+  await page.goto(`${product.base}/pages/demand-publish/demand-publish`)
+  await page.waitForLoadState('networkidle')
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Performance.enable')
+  const metric = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
+  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  const measure = async (name, open, shown, close) => {
+    const t0 = await metric()
+    await open()
+    await shown()
+    await frames()
+    const ms = ((await metric()) - t0) * 1000
+    console.log(`  ${name.padEnd(20)} ${ms.toFixed(1)} ms of scripting ${ms < 100 ? 'within 100 ms' : 'OVER 100 MS'}`)
+    await close()
+    await page.waitForTimeout(500)
+  }
+  console.log('\nDemand form pickers, CPU slowed 4x, first opening:')
+  await measure(
+    'region picker',
+    () => page.getByRole('button', { name: /所在地区/ }).click(),
+    () => page.locator('.van-cascader__option').first().waitFor(),
+    () => page.locator('.van-cascader__close-icon').click(),
+  )
+  await measure(
+    'date range calendar',
+    () => page.getByRole('button', { name: /选择预期起止时间/ }).click(),
+    () => page.locator('.van-calendar__day').first().waitFor(),
+    () => page.keyboard.press('Escape'),
+  )
+  await browser.close()
+}
+
+/** An order (from `orderList`) and a message of the account, for the routes that need one. */
+async function demoIds(base, token, orderList = '/worker/order/my-orders') {
   const clientId = process.env.CLIENT_ID ?? 'e5cd7e4891bf95d1d19206ce24a7b32e'
   const get = async (p) => (await fetch(`${base}/api${p}`, { headers: { authorization: `Bearer ${token}`, clientid: clientId } })).json()
-  const orders = await get('/worker/order/my-orders?pageNum=1&pageSize=1')
+  const orders = await get(`${orderList}?pageNum=1&pageSize=1`)
   const messages = await get('/worker/order-message/list?pageNum=1&pageSize=1')
   const message = (messages.rows ?? messages.data?.rows ?? [])[0]
   return { order: String(orders.rows?.[0]?.id ?? ''), message: String(message?.id ?? '') }

@@ -8,15 +8,19 @@ import { loadDialogsOnFirstTouch } from './host/dialogs'
 import Host from './host/Host.vue'
 import { setAppVisible, startNavigation } from './host/navigation'
 import { useUserStore } from './store'
+import { homeOf } from './utils/home'
+import { startUnreadBadge } from './utils/unreadBadge'
 
 // Start-up order: the session store from storage, then the app record, then the first page.
 const pinia = createPinia()
 const host = createApp(Host)
 host.use(pinia)
-useUserStore(pinia)
+const userStore = useUserStore(pinia)
 
 launchApp(setAppVisible)
-startNavigation()
+startUnreadBadge()
+// A signed-in customer starts on his own screen; everyone else on the entry route.
+startNavigation(undefined, homeOf(userStore.userInfo))
 host.mount('#app')
 
 // The dialogs are not needed to draw the first screen.

@@ -298,6 +298,31 @@ describe('accounts', () => {
       expect((await passwordLogin('changer', 'new#1234')).json().code).toBe(200)
     })
 
+    it('lets an account made by SMS sign-in set its first password without an old one, once', async () => {
+      const phone = '13966667777'
+      await getCode(phone)
+      const token = (await login({ grantType: 'sms', phonenumber: phone, smsCode: lastCode(phone) })).json().data.access_token
+      expect((await profile(token)).json().data.user.hasPassword).toBe(false)
+      const first = (newPassword: string, oldPassword?: string) =>
+        t.app.inject({ method: 'PUT', url: '/api/system/user/profile/updatePwd', headers: authed(token), payload: oldPassword === undefined ? { newPassword } : { oldPassword, newPassword } })
+      // The rule holds for a first password too.
+      expect((await first('abcdefgh')).json()).toEqual({ code: 422, msg: '密码必须包含字母和数字' })
+      expect((await first('first123', '')).json().code).toBe(200)
+      expect((await profile(token)).json().data.user.hasPassword).toBe(true)
+      expect((await passwordLogin(phone, 'first123')).json().code).toBe(200)
+      // From now on the old password is asked for.
+      expect((await first('other123')).json()).toEqual({ code: 400, msg: '原密码不正确' })
+      expect((await first('other123', 'first123')).json().code).toBe(200)
+    })
+
+    it('reports a password for accounts made with one', async () => {
+      await createWorker(t.db, { username: 'haspw', password: 'has12345' })
+      const token = (await passwordLogin('haspw', 'has12345')).json().data.access_token
+      expect((await profile(token)).json().data.user.hasPassword).toBe(true)
+      const blank = await t.app.inject({ method: 'PUT', url: '/api/system/user/profile/updatePwd', headers: authed(token), payload: { newPassword: 'fine1234' } })
+      expect(blank.json()).toEqual({ code: 400, msg: '原密码不正确' })
+    })
+
     it.each([
       ['a wrong current password', 'wrong999', 'fine1234', 400, '原密码不正确'],
       ['letters only', 'keep1234', 'abcdefgh', 422, '密码必须包含字母和数字'],

@@ -67,6 +67,9 @@ describe('worker bill', () => {
     expect(pages[0].data.rows[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     // Defaults: first page of 10.
     expect((await bill(fresh)).json().data.rows).toHaveLength(10)
+    // A new item shows on the next read, with the balance over all items again.
+    await addBillItem(t.db, { workerId: fresh.workerId!, itemType: 'recharge', amount: 1 })
+    expect((await bill(fresh, '?current=3&size=10')).json()).toMatchObject({ data: { total: 26, totalBalance: 1.7 } })
   })
 
   it('shows an empty bill as zero and refuses bad paging and non-workers', async () => {

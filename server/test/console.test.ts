@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process'
+import { mkdtemp, writeFile } from 'node:fs/promises'
+import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -145,6 +147,28 @@ describe('order console commands', () => {
     const realFlags = Object.fromEntries(Object.entries({ customer: customerName, ...flags }).map(([k, v]) => [k, v === '?' ? workerName : v]))
     await expect(cmd('add-order', realFlags)).rejects.toBeInstanceOf(UsageError)
     expect(await t.db.selectFrom('orders').select('id').execute()).toHaveLength(before.length)
+  })
+
+  it('adds a review with photo files stored as the customer’s uploads, and refuses files that are no images', async () => {
+    const order = async () => ((await cmd('add-order', { customer: customerName, title: '灭蚁', status: '404', worker: workerName, price: '100' })) as { id: number }).id
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'review-photos-'))
+    const photo = path.join(dir, 'site.png')
+    const text = path.join(dir, 'note.txt')
+    await writeFile(photo, demoPhoto(3, 16, 16))
+    await writeFile(text, 'not an image')
+    const id = await order()
+    await cmd('add-review', { order: String(id), scores: '4,0,5', content: '有图', photos: `${photo},${photo}` })
+    const review = await t.db.selectFrom('order_reviews').select(['oss_ids', 'user_id']).where('order_id', '=', id).executeTakeFirstOrThrow()
+    const ids = review.oss_ids.split(',')
+    expect(ids).toHaveLength(2)
+    const owners = await t.db.selectFrom('oss_files').select('owner_user_id').where('oss_id', 'in', ids).execute()
+    expect(owners.map((o) => o.owner_user_id)).toEqual([review.user_id, review.user_id])
+
+    const other = await order()
+    for (const photos of [text, path.join(dir, 'missing.png'), '', Array(7).fill(photo).join(',')]) {
+      await expect(cmd('add-review', { order: String(other), scores: '5,5,5', content: 'x', photos }), photos).rejects.toBeInstanceOf(UsageError)
+    }
+    expect(await statusOf(other)).toBe('404')
   })
 
   it('refuses steps the order’s status does not allow, and bad step arguments', async () => {

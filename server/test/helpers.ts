@@ -6,6 +6,8 @@ import { loadConfig, type Config } from '../src/config.js'
 import { migrate, openDatabase, type Db } from '../src/db/index.js'
 import { buildApp, type Api, type AppDeps } from '../src/app.js'
 import pg from 'pg'
+import { expect } from 'vitest'
+import type { Signed } from './fixtures.js'
 
 export interface TestApp {
   app: Api
@@ -60,5 +62,14 @@ export async function throwawayPostgres(adminUrl: string): Promise<{ url: string
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       await c.end()
     },
+  }
+}
+
+/** A call of the test service's API as a signed-in user; a transport status other than 200 fails the test. */
+export function apiCaller(t: TestApp) {
+  return async (who: Signed, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) => {
+    const res = await t.app.inject({ method, url: `/api${url}`, headers: who.headers, ...(payload === undefined ? {} : { payload: payload as object }) })
+    expect(res.statusCode, url).toBe(200)
+    return res.json()
   }
 }

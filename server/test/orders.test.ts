@@ -62,7 +62,7 @@ describe('an order walked through its lifecycle', () => {
     const departure = detail.tracks[4]
     expect(departure).toMatchObject({ trackContent: '公司仓库', trackTime: '2026-12-23 10:00:00', ossIds: '' })
     expect(detail.tracks[7].ossIds).toBe(`${photo},${photo2}`)
-    expect(detail).toMatchObject({ orderStatus: '350', orderSource: 'PUBLIC', fixedPrice: 800, createDeptVo: { deptName: '华南物业', phone: '13900001111' }, worker: { realName: '张师傅', phone: '13800002222' } })
+    expect(detail).toMatchObject({ orderStatus: '350', orderSource: 'PUBLIC', fixedPrice: 800, createDeptVo: { deptName: '华南物业', phone: '13900001111' }, worker: { realName: '张师傅', phone: '13800002222' }, workerId: worker.workerId })
 
     // One message per change that concerned him: the bid's 211, then every change once he was chosen.
     const msgs = (await messagesOf(worker)).filter((m) => m.orderId === id)

@@ -47,6 +47,8 @@ describe('order reviews', () => {
   it('stores the review with the order’s worker, moves 404 to 405 with track and message, and lists it for both parties', async () => {
     const id = await orderAt('404')
     const photo = await storeImage(t, customer.userId, demoPhoto(3, 16, 16), 'r.png')
+    // Read before the review: the kept empty answer must not outlive it.
+    expect((await list(worker, id)).json()).toMatchObject({ code: 200, rows: [], total: 0 })
     const res = await post(customer, form(id, { ossIds: photo.ossId }))
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ code: 200 })
@@ -118,6 +120,8 @@ describe('order reviews', () => {
   it('hides the reviews of an order from everyone but its worker and customer, as if it did not exist', async () => {
     const id = await orderAt('405')
     const missing = (await list(worker, 987654)).json()
+    // The worker's answer, once kept, is his alone.
+    expect((await list(worker, id)).json()).toMatchObject({ code: 200, total: 1 })
     for (const who of [otherWorker, otherCustomer]) {
       const body = (await list(who, id)).json()
       expect(body.code).not.toBe(200)

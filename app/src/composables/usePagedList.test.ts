@@ -179,6 +179,21 @@ describe('usePagedList', () => {
     await paged.loadMore()
     expect(paged.loadStatus.value).toBe('noMore')
   })
+
+  it('a pull-down shows the indicator until page 1 has replaced the rows', async () => {
+    const { server, paged } = setup({ a: 25 })
+    void paged.load(true)
+    await server.answer()
+    void paged.loadMore()
+    await server.answer()
+    void paged.refresh()
+    expect(paged.refreshing.value).toBe(true)
+    expect(server.calls.map((c) => c.page)).toEqual([1])
+    await server.answer()
+    expect(paged.refreshing.value).toBe(false)
+    expect(paged.list.value.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(paged.current.value).toBe(2)
+  })
 })
 
 describe('usePagedList: what the screen shows around its rows', () => {

@@ -4,7 +4,7 @@
 // A list screen:
 //   const paged = usePagedList({ fetchPage, mapRow, logError, errorContext, key: () => tab.value })
 //   onShow(() => void paged.load(true)); onReachBottom(() => void paged.loadMore())
-// and in its template
+// and in its template (inside a PullRefresh bound to `refreshing` whose refresh calls `paged.refresh`)
 //   <ListState :view="paged.view.value" :error="paged.error.value" empty-text="暂无数据" @retry="paged.retry">
 //     <MyCard v-for="row in paged.list.value" … />
 //     <ListEnd :status="paged.loadStatus.value" :failed="paged.error.value !== null" @retry="paged.retry" />
@@ -86,6 +86,8 @@ export interface PagedList<Row> {
    * Without a network it answers at once with the offline state, sending nothing.
    */
   retry: () => Promise<void>
+  /** A pull-down: the indicator up, paging reset, page 1 loaded to replace the list. */
+  refresh: () => Promise<void>
 }
 
 const noKey = (): unknown => null
@@ -194,11 +196,24 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
     onScopeDispose(stop)
   }
 
-  return { list, loading, refreshing, loadStatus, current, size, total, load, resetPaging, loadMore, error, loadedOnce, switching, view, retry }
+  async function refresh(): Promise<void> {
+    refreshing.value = true
+    resetPaging()
+    await load(true)
+  }
+
+  return { list, loading, refreshing, loadStatus, current, size, total, load, resetPaging, loadMore, error, loadedOnce, switching, view, retry, refresh }
 }
 
 /** The page of a list answer that carries `rows` and `total` at its top; any other code fails it. */
 export function pageOf<T>(envelope: { code: number; rows?: T[] | null; total?: number | null }): PageAnswer<T> {
   if (envelope.code !== 200) throw envelope
   return { rows: envelope.rows ?? [], total: envelope.total ?? 0 }
+}
+
+/** The page of a list answer that carries `rows` and `total` inside `data` when it has one, else at its top. */
+export function pageInDataOrTop<T>(envelope: { code: number; data?: { rows?: T[] | null; total?: number | null } | null; rows?: T[] | null; total?: number | null }): PageAnswer<T> {
+  if (envelope.code !== 200) throw envelope
+  const source = envelope.data ?? envelope
+  return { rows: source.rows ?? [], total: source.total ?? 0 }
 }

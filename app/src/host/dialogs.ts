@@ -28,6 +28,8 @@ export interface ModalResult {
 
 export interface ActionSheetOptions {
   itemList: string[]
+  /** Shown above the items. */
+  title?: string
 }
 
 export interface PreviewImageOptions {

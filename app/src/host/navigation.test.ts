@@ -78,6 +78,17 @@ describe('navigation stack', () => {
     expect(location.pathname).toBe('/pages/index/index')
   })
 
+  test.each([
+    ['/', '', ['my-demands']],
+    ['/pages/demand-publish/demand-publish', '?category=pest', ['demand-publish']],
+  ])('with another entry, %s opens %j', async (pathname, search, expected) => {
+    startNavigation({ pathname, search }, '/pages/my-demands/my-demands')
+    wrapper = mount(Host, { attachTo: document.body })
+    await settle()
+    expect(routes()).toEqual(expected)
+    expect(wrapper.findAll('[role="tab"]')).toHaveLength(0)
+  })
+
   test('push delivers the decoded query, back unloads the page and shows the one beneath', async () => {
     const w = await launchAt('/')
     await navigateTo('/pages/demand-track/demand-track?id=7&title=%E9%99%A4%E8%9A%81&phone=+86%20138&flag')

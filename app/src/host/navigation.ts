@@ -1,6 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import { APP_CONFIG, findRoute, type RouteConfig } from '@/pages'
 import { createPage, setPageVisible, unloadPage, type PageInstance, type PageQuery } from './page'
+import { emitAppShow } from './tabBar'
 
 export interface NavigationError {
   errMsg: string
@@ -213,21 +214,23 @@ export function getCurrentPages(): CurrentPage[] {
 
 /** Foreground and background of the whole app: the top page shows or hides with it. */
 export function setAppVisible(visible: boolean): void {
+  const back = visible && !appVisible
   appVisible = visible
   updateVisibility()
+  if (back) emitAppShow()
 }
 
 let started = false
 
 /**
  * Opens the page the browser's address names (a reload or a shared link) or, for any
- * other address, the entry route; then follows the browser's back and forward buttons.
+ * other address, `entry` (the entry route unless the stored account starts elsewhere); then follows the browser's back and forward buttons.
  */
-export function startNavigation(location: { pathname: string; search: string } = window.location): void {
+export function startNavigation(location: { pathname: string; search: string } = window.location, entry = '/' + APP_CONFIG.entryRoute): void {
   if (!started && hasHistory()) window.addEventListener('popstate', onPopState)
   started = true
   const config = findRoute(parseUrl(location.pathname).route)
-  const url = config ? location.pathname + location.search : '/' + APP_CONFIG.entryRoute
+  const url = config ? location.pathname + location.search : entry
   const page = launch(open(url, 'launch'))
   history({ kind: 'replace', depth: 0, url: page.url })
 }

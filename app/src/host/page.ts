@@ -2,6 +2,7 @@ import { markRaw, ref, type InjectionKey, type Ref } from 'vue'
 import type { RouteConfig } from '@/pages'
 import { createLogger } from './log'
 import type { ScrollEndWatcher } from './scrollEnd'
+import { emitTabShow } from './tabBar'
 
 const logger = createLogger('host/page.ts')
 
@@ -86,6 +87,7 @@ export function pageLoaded(page: PageInstance): void {
   if (page.visible) {
     page.shown = true
     deliver(page, 'show')
+    if (page.isTab) emitTabShow()
   }
 }
 
@@ -98,6 +100,7 @@ export function setPageVisible(page: PageInstance, visible: boolean): void {
   if (!page.loaded || page.unloaded || page.shown === visible) return
   page.shown = visible
   deliver(page, visible ? 'show' : 'hide')
+  if (visible && page.isTab) emitTabShow()
 }
 
 /** The page is closed: deliver unload and drop every handler it registered. */

@@ -67,6 +67,7 @@ export function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: n
         h(ActionSheet, {
           show: show.value,
           actions: opts.itemList.map((name) => ({ name })),
+          title: opts.title,
           cancelText: '取消',
           closeOnClickAction: true,
           'onUpdate:show': (v: boolean) => (show.value = v),

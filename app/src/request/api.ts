@@ -14,6 +14,7 @@ import type {
 } from '@/types/api'
 import type { BidRecord, NewTrackRecord, OrderRecord, OrderSource } from '@/types/order'
 import type { ProfileData, UserRecord } from '@/types/session'
+import type { UnreadCount } from '@/types/message'
 import { apiConfig } from './config'
 import { request } from './request'
 
@@ -70,8 +71,12 @@ export const orderApi = {
     request<{ rows?: TRow[] | null; total?: number | null } | null, TRow>({ url: PEST_CONTROL.WORKER_MESSAGE_LIST, data: query }),
   getMessageDetail: <TMessage = WireRecord>(messageId: Id) => request<TMessage>({ url: PEST_CONTROL.CUS_MESSAGE_DETAIL + seg(messageId) }),
   readMessage: (messageId: Id) => request({ url: PEST_CONTROL.CUS_MESSAGE_READ + seg(messageId), method: 'POST' }),
+  getUnreadMessageCount: () => request<UnreadCount>({ url: PEST_CONTROL.WORKER_MESSAGE_UNREAD_COUNT }),
   createOrderReview: (form: WireRecord) => request({ url: PEST_CONTROL.ORDER_REVIEW_CREATE, method: 'POST', data: form }),
   getOrderReviewList: <TReview = WireRecord>(orderId: Id): Promise<ListEnvelope<TReview>> =>
     request<unknown, TReview>({ url: `${PEST_CONTROL.ORDER_REVIEW_LIST}?orderId=${seg(orderId)}` }),
+  /** The signed-in customer's own orders, newest first. */
+  getPublishedOrderList: <TRow extends OrderRecord = OrderRecord>(query: PageQuery & { orderStatus?: string }): Promise<ListEnvelope<TRow>> =>
+    request<unknown, TRow>({ url: PEST_CONTROL.CUSTOMER_ORDER_LIST, data: query }),
   submitEnterpriseAuthInfo: (form: QualificationForm) => request({ url: AUTH.REAL_NAME_AUTH, method: 'POST', data: form }),
 }

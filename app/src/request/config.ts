@@ -52,10 +52,12 @@ export const apiConfig = {
       WORKER_MESSAGE_LIST: '/worker/order-message/list',
       WORKER_MESSAGE_DETAIL: '/customer/order-message/detail/',
       WORKER_MESSAGE_READ: '/worker/order-message/read/',
+      WORKER_MESSAGE_UNREAD_COUNT: '/worker/order-message/unread-count',
       ORDER_REVIEW_CREATE: '/worker/orderReview',
       ORDER_REVIEW_DETAIL_BY_ORDERID: '/worker/orderReview/order/',
       ORDER_REVIEW_LIST: '/worker/orderReview/list',
       ORDER_REVIEW_DETAIL: '/worker/orderReview/',
+      CUSTOMER_ORDER_LIST: '/customer/order/list',
     },
     BILL: {
       LIST: '/busi/workerBill/list',

@@ -181,10 +181,10 @@ describe('API operations', () => {
     { name: 'getBillList', call: () => orderApi.getBillList({ current: 2, size: 10 }), url: '/busi/workerBill/list', method: 'GET', data: { current: 2, size: 10 } },
     {
       name: 'submitEnterpriseAuthInfo',
-      call: () => orderApi.submitEnterpriseAuthInfo({ userId: 1, qualificationLevel: '一级', qualificationCertOssId: 'x' }),
+      call: () => orderApi.submitEnterpriseAuthInfo({ userId: 1, qualificationLevel: 2, qualificationCertOssId: 'x' }),
       url: '/busi/personal',
       method: 'POST',
-      data: { userId: 1, qualificationLevel: '一级', qualificationCertOssId: 'x' },
+      data: { userId: 1, qualificationLevel: 2, qualificationCertOssId: 'x' },
     },
   ]
 

@@ -106,7 +106,11 @@ export interface PickAndUploadOptions {
    * Called once per stored image, in the order the uploads finish; it puts the result where
    * it belongs. Return false to drop the result: then no "上传成功" toast is shown.
    */
-  onUploaded(result: UploadedImage, envelope: Envelope): boolean | void
+  onUploaded(result: UploadedImage, envelope: Envelope, file: File): boolean | void
+  /** Called with the picked files (after "已选择…"), before their uploads start. */
+  onPicked?(files: File[]): void
+  /** Called once per file when its upload has ended; `delivered` is whether onUploaded kept it. */
+  onSettled?(file: File, outcome: UploadOutcome<UploadedImage>, delivered: boolean): void
 }
 
 function deliver<T>(outcome: UploadOutcome<T>, onUploaded: (result: T, envelope: Envelope) => boolean | void): boolean {
@@ -138,14 +142,25 @@ export async function pickAndUpload(opts: PickAndUploadOptions): Promise<PickOut
   const files = await pick(opts.count, opts.sourceType)
   if (!Array.isArray(files)) return { kind: 'pickFailed', error: files.error }
   showToast({ title: `已选择${files.length}张照片`, icon: 'success' })
-  const outcomes = await Promise.all(
-    files.map(async (file) => {
-      const outcome = await uploadImage(file)
-      if (deliver(outcome, opts.onUploaded)) showToast({ title: '上传成功', icon: 'success' })
-      return outcome
-    }),
-  )
+  opts.onPicked?.(files)
+  const outcomes = await Promise.all(files.map((file) => uploadPicked(file, opts)))
   return { kind: 'picked', outcomes }
+}
+
+/**
+ * Uploads one image the worker picked earlier (a retry, say) as pickAndUpload uploads each
+ * of its files: delivered through `onUploaded`, toasted "上传成功" when kept. Never rejects.
+ */
+export async function uploadPicked(file: File, opts: Pick<PickAndUploadOptions, 'onUploaded' | 'onSettled'>): Promise<UploadOutcome<UploadedImage>> {
+  const outcome = await uploadImage(file)
+  const delivered = deliver(outcome, (result, envelope) => opts.onUploaded(result, envelope, file))
+  if (delivered) showToast({ title: '上传成功', icon: 'success' })
+  try {
+    opts.onSettled?.(file, outcome, delivered)
+  } catch (e) {
+    logger.error('处理上传结果失败:', e)
+  }
+  return outcome
 }
 
 export interface PickAndUploadAvatarOptions {

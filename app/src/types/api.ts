@@ -86,13 +86,14 @@ export interface PageQuery {
 }
 
 export interface PasswordChange {
-  oldPassword: string
+  /** Left out by an account that sets its first password. */
+  oldPassword?: string
   newPassword: string
 }
 
 export interface QualificationForm {
   userId: number | string
-  qualificationLevel: string
+  qualificationLevel: number
   qualificationCertOssId: string
 }
 

@@ -61,6 +61,8 @@ export type OrderRecord = {
   longitude?: number | null
   createDeptVo?: OrderPublisher | null
   worker?: OrderWorker | null
+  /** `id` of the worker record of the worker who holds the order. */
+  workerId?: RecordId | null
   /** Status history in the server's order; only in the detail answer. */
   tracks?: TrackRecord[] | null
   serviceType?: string | null

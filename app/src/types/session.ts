@@ -11,6 +11,10 @@ export interface UserRecord {
   sex?: string
   avatar?: string
   isAuth?: boolean
+  /** False while an account made by SMS sign-in has no password yet. */
+  hasPassword?: boolean
+  /** "worker" or "customer". */
+  role?: string
   [key: string]: unknown
 }
 
@@ -30,11 +34,11 @@ export interface CertificationRecord {
   /** Qualification review: "0" not certified, "1" under review, "2" certified, "3" rejected. */
   status?: string
   /** Personal identity check: "0" passed, negative codes not passed. */
-  verifyResult?: string
-  qualificationLevel?: string
-  qualificationCertOssId?: string
+  verifyResult?: string | null
+  qualificationLevel?: string | number | null
+  qualificationCertOssId?: string | null
   qualificationCertOssUrl?: string
-  rejectReason?: string
+  rejectReason?: string | null
   [key: string]: unknown
 }
 

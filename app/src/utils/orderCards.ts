@@ -83,18 +83,24 @@ export function statusTagStyle(status: string | null | undefined): { color: stri
   return { color: tagTextColor(color), backgroundColor: color + '1a', borderColor: color + '1a' }
 }
 
-/** What the one order card of both lists draws (components/orderCard). */
+/** What the one order card of the order lists draws (components/orderCard). */
 export interface OrderCardView {
   orderId: number | string
   title: string
-  status: string | null | undefined
-  statusText: string
+  /** The status code the tag takes its colour from. */
+  status?: string | null
+  /** The status tag's text; no tag without it. */
+  statusText?: string
   address: string
   serviceType?: string
   description?: string
   /** The label and the dates: "预期时间：2024-06-01 - 2024-06-02". */
   dateText: string
   price: number | string
+  /** A label before the price, e.g. "实收价：". */
+  pricePrefix?: string
+  /** Where the title links to: the order's progress page unless given; null for no link. */
+  href?: string | null
   /** A divider between the title and the address row. */
   dividerAfterTitle?: boolean
   /** A divider above the action area. */

@@ -1,7 +1,10 @@
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
 import type { OrderSource } from '../db/schema-orders.js'
 import { addBillItem } from '../modules/bills/service.js'
 import { seedDemo } from '../modules/demo/seed.js'
 import * as steps from '../modules/demo/lifecycle-steps.js'
+import { storeImage } from '../modules/oss/service.js'
 import { type Command, type ConsoleContext, type Flags, UsageError, argumentsChecked, required } from './types.js'
 
 function only(flags: Flags, allowed: string[]): void {
@@ -26,6 +29,26 @@ function number(flags: Flags, name: string): number | undefined {
 async function statusAfter(ctx: { db: import('../db/index.js').Db }, id: number) {
   const row = await ctx.db.selectFrom('orders').select(['id', 'order_status']).where('id', '=', id).executeTakeFirstOrThrow()
   return { id: row.id, orderStatus: row.order_status }
+}
+
+/** Image files stored as uploads of the order's customer, as if the review form had sent them. */
+async function customerPhotos(ctx: ConsoleContext, id: number, list: string): Promise<string> {
+  const files = list.split(',').map((f) => f.trim()).filter((f) => f !== '')
+  if (files.length === 0 || files.length > 6) throw new UsageError('--photos 须为1到6个图片文件，以逗号分隔')
+  const order = await ctx.db.selectFrom('orders').select('customer_user_id').where('id', '=', id).executeTakeFirst()
+  // An unknown order is refused by the review itself, before anything is stored.
+  if (!order) return ''
+  const ossIds: string[] = []
+  for (const file of files) {
+    let buffer: Buffer
+    try {
+      buffer = await readFile(file)
+    } catch {
+      throw new UsageError(`--photos 无法读取文件: ${file}`)
+    }
+    ossIds.push((await storeImage(ctx, order.customer_user_id, buffer, path.basename(file))).ossId)
+  }
+  return ossIds.join(',')
 }
 
 /** Platform- and customer-side order commands. */
@@ -123,14 +146,16 @@ export const orderCommands: Record<string, Command> = argumentsChecked({
     },
   },
   'add-review': {
-    usage: 'add-review --order ID --scores S,D,Q --content T',
-    async run({ db }, flags) {
-      only(flags, ['order', 'scores', 'content'])
+    usage: 'add-review --order ID --scores S,D,Q --content T [--photos FILE[,FILE…]]',
+    async run({ db, config }, flags) {
+      only(flags, ['order', 'scores', 'content', 'photos'])
       const id = orderId(flags)
       const parts = required(flags, 'scores').split(',')
       if (parts.length !== 3 || !parts.every((p) => /^\d$/.test(p.trim()))) throw new UsageError('--scores 须为三个0-5的整数，以逗号分隔（服务态度,交付速度,交付质量）')
       const scores = parts.map((p) => Number(p)) as [number, number, number]
-      return steps.addReview(db, id, scores, required(flags, 'content'))
+      const content = required(flags, 'content')
+      const ossIds = flags.photos === undefined ? '' : await customerPhotos({ db, config }, id, flags.photos)
+      return steps.addReview(db, id, scores, content, ossIds)
     },
   },
   cancel: {

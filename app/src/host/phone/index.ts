@@ -98,6 +98,20 @@ export function openURL(url: string): void {
   openLink(url)
 }
 
+/**
+ * Opens a URL in another app (a map app's route, say). `androidPackage` names the app meant;
+ * a browser cannot aim at a package, so the URL's scheme picks the app. Rejects with an
+ * errMsg when the URL may not be handed over.
+ */
+export async function openAppURL(url: string, androidPackage = ''): Promise<void> {
+  const scheme = schemeOf(url)
+  if (scheme === '' || REFUSED_SCHEMES.has(scheme)) {
+    logger.error('拒绝打开链接:', url, androidPackage)
+    throw { errMsg: 'openURL:fail 不支持的链接' }
+  }
+  openURL(url)
+}
+
 function openLink(href: string): void {
   const a = document.createElement('a')
   a.href = href

@@ -12,6 +12,7 @@ const api = vi.hoisted(() => ({
   setToken: vi.fn(),
   setUserInfo: vi.fn(),
   switchTab: vi.fn(),
+  reLaunch: vi.fn(),
   navigateTo: vi.fn(),
   showToast: vi.fn(),
   logError: vi.fn(),
@@ -28,6 +29,7 @@ vi.mock('@/store', () => ({
 vi.mock('@/host', async (original) => ({
   ...(await original<typeof import('@/host')>()),
   switchTab: api.switchTab,
+  reLaunch: api.reLaunch,
   navigateTo: api.navigateTo,
   showToast: api.showToast,
   createLogger: () => ({ log: () => {}, error: api.logError }),
@@ -50,6 +52,14 @@ const submit = (w: Wrapper) => w.find('.login__submit')
 const errorOf = (w: Wrapper, id: string) => w.find(`#${id}-error`).text()
 async function consent(w: Wrapper) {
   await w.find('.consent__check').setValue(true)
+}
+async function signInByPassword(username: string) {
+  const w = mountLogin()
+  await consent(w)
+  await w.find('#login-username').setValue(username)
+  await w.find('#login-password').setValue('secret1')
+  await w.find('form').trigger('submit')
+  await flushPromises()
 }
 async function toSms(w: Wrapper) {
   await w.find('.login__switch').trigger('click')
@@ -161,17 +171,21 @@ describe('login tap', () => {
 
   it('password method: token, then profile, then session, then the task hall', async () => {
     api.login.mockResolvedValue({ code: 200, msg: '', data: { access_token: 'tok' } })
-    const w = mountLogin()
-    await consent(w)
-    await w.find('#login-username').setValue('worker')
-    await w.find('#login-password').setValue('secret1')
-    await w.find('form').trigger('submit')
-    await flushPromises()
+    await signInByPassword('worker')
     expect(api.login).toHaveBeenCalledWith({ clientId: CLIENT_ID, username: 'worker', password: 'secret1', grantType: 'password' })
     expect(api.setToken).toHaveBeenCalledWith('tok')
     expect(api.setUserInfo).toHaveBeenCalledWith({ user: { userId: 1 }, worker: { id: 2 }, authPersonal: null })
     expect(calls).toEqual(['setToken', 'getUserInfo', 'setUserInfo', 'switchTab'])
     expect(api.switchTab).toHaveBeenCalledWith('/pages/index/index')
+  })
+
+  it('a customer account lands on its own list of orders, not on the task hall', async () => {
+    api.login.mockResolvedValue({ code: 200, msg: '', data: { access_token: 'tok' } })
+    api.getUserInfo.mockResolvedValue({ code: 200, msg: '', data: { user: { userId: 3, role: 'customer' }, worker: null, authPersonal: null } })
+    api.reLaunch.mockResolvedValue(undefined)
+    await signInByPassword('customer')
+    expect(api.reLaunch).toHaveBeenCalledWith('/pages/my-demands/my-demands')
+    expect(api.switchTab).not.toHaveBeenCalled()
   })
 
   it('SMS method sends the number and the code', async () => {

@@ -1,11 +1,12 @@
 import { computed, reactive, ref } from 'vue'
 import { CLIENT_ID } from '@/config'
 import { STORAGE_KEYS } from '@/constants/storageKeys'
-import { createLogger, getStorageSync, setStorageSync, showToast, switchTab } from '@/host'
+import { createLogger, getStorageSync, reLaunch, setStorageSync, showToast, switchTab } from '@/host'
 import { authApi, isRequestFailure, userApi } from '@/request'
 import { useUserStore } from '@/store'
 import type { LoginBody } from '@/types/api'
 import { isValidPhone, validatePassword } from '@/utils'
+import { CUSTOMER_HOME, isCustomer } from '@/utils/home'
 
 export type LoginMethod = 'password' | 'sms'
 
@@ -154,7 +155,9 @@ export function useLogin() {
       const info = await userApi.getUserInfo()
       if (info.code !== 200 || !info.data) throw info
       userStore.setUserInfo(info.data)
-      await switchTab('/pages/index/index')
+      // A customer account has a screen of its own; workers land on the task hall.
+      if (isCustomer(info.data.user)) await reLaunch(CUSTOMER_HOME)
+      else await switchTab('/pages/index/index')
     } catch (e) {
       // The screen stays as it is; a transport failure has had its toast from the request.
       logger.error('登录失败:', e)

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Api } from '../../app.js'
 import { callerWorker } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
+import { sendAnswer } from '../../lib/kept-reply.js'
 import { billList } from './service.js'
 
 const BillQuery = Type.Object({
@@ -10,8 +11,8 @@ const BillQuery = Type.Object({
 })
 
 export async function billRoutes(api: Api): Promise<void> {
-  api.get('/busi/workerBill/list', { schema: { querystring: BillQuery } }, async (req) => {
+  api.get('/busi/workerBill/list', { schema: { querystring: BillQuery } }, (req, reply) => {
     const { workerId } = callerWorker(req)
-    return ok(await billList(api.ctx.db, workerId, req.query.current ?? 1, req.query.size ?? 10), '查询成功')
+    return sendAnswer(reply, billList(api.ctx.db, workerId, req.query.current ?? 1, req.query.size ?? 10), (a) => ok(a, '查询成功'))
   })
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { cachedRead } from '../../db/read-cache.js'
 import type { Database } from '../../db/schema.js'
 import { BILL_ITEM_TYPES, type BillItemType } from '../../db/schema-earnings.js'
 import { badRequest, conflict, notFound } from '../../lib/errors.js'
@@ -33,13 +34,16 @@ export interface BillPage {
   totalBalance: number
 }
 
-export async function billList(db: Q, workerId: number, current: number, size: number): Promise<BillPage> {
-  const [rows, totals] = await Promise.all([repo.billPage(db, workerId, size, (current - 1) * size), repo.billTotals(db, workerId)])
-  return {
-    rows: rows.map((r) => ({ id: r.id, itemType: r.item_type, amount: r.amount, sourceId: r.source_id, description: r.description, createTime: r.created_at })),
-    total: totals.total,
-    totalBalance: fromCents(toCents(totals.balance)),
-  }
+/** One page of the worker's bill, with the count and the balance over all his items; kept until a write. */
+export function billList(db: Q, workerId: number, current: number, size: number): BillPage | Promise<BillPage> {
+  return cachedRead(db, `bill:${workerId}:${current}:${size}`, async () => {
+    const [rows, totals] = await Promise.all([repo.billPage(db, workerId, size, (current - 1) * size), repo.billTotals(db, workerId)])
+    return {
+      rows: rows.map((r) => ({ id: r.id, itemType: r.item_type, amount: r.amount, sourceId: r.source_id, description: r.description, createTime: r.created_at })),
+      total: totals.total,
+      totalBalance: fromCents(toCents(totals.balance)),
+    }
+  })
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { cachedRead } from '../../db/read-cache.js'
 import { badRequest } from '../../lib/errors.js'
 import { dateTimeText } from '../../lib/time.js'
 import { parseId, parsePaging } from '../orders/input.js'
@@ -39,17 +40,33 @@ function messageRecord(m: Row) {
 
 const NO_MESSAGE = '消息不存在'
 
-export async function listMessages(db: Q, userId: number, query: { pageNum?: unknown; pageSize?: unknown }) {
+// Not async: a kept answer is returned at once, and a refused input throws before any promise.
+export function listMessages(db: Q, userId: number, query: { pageNum?: unknown; pageSize?: unknown }) {
   const paging = parsePaging(query)
-  const count = await db.selectFrom('order_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
-  const rows = await base(db)
-    .where('order_messages.user_id', '=', userId)
-    .orderBy('order_messages.created_at', 'desc')
-    .orderBy('order_messages.id', 'desc')
-    .limit(paging.pageSize)
-    .offset(paging.offset)
-    .execute()
-  return { rows: rows.map(messageRecord), total: Number(count.n) }
+  return cachedRead(db, `messages:${userId}:${paging.pageNum}:${paging.pageSize}`, async () => {
+    const count = await db.selectFrom('order_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+    const rows = await base(db)
+      .where('order_messages.user_id', '=', userId)
+      .orderBy('order_messages.created_at', 'desc')
+      .orderBy('order_messages.id', 'desc')
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute()
+    return { rows: rows.map(messageRecord), total: Number(count.n) }
+  })
+}
+
+/** How many of the user's messages are still unread (the tab bar's badge). */
+export function unreadCount(db: Q, userId: number) {
+  return cachedRead(db, `unread:${userId}`, async () => {
+    const row = await db
+      .selectFrom('order_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('is_read', '=', 0)
+      .executeTakeFirstOrThrow()
+    return { count: Number(row.n) }
+  })
 }
 
 export async function messageDetail(db: Q, userId: number, idText: string) {

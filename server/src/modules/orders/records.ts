@@ -24,6 +24,7 @@ export function orderRecord(o: OrderRow) {
     remark: o.remark,
     undertakeTenantId: o.undertake_tenant_id,
     createDeptVo: { deptName: o.deptName ?? '', phone: o.deptPhone ?? '' },
+    workerId: o.worker_id,
     worker: o.worker_id !== null && o.workerRealName !== null ? { realName: o.workerRealName, phone: o.workerPhone ?? '' } : null,
     serviceType: o.service_type ?? '虫控服务',
     createTime: o.created_at,

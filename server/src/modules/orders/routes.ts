@@ -3,8 +3,8 @@ import type { Api } from '../../app.js'
 import { caller, callerWithRole, callerWorker } from '../../lib/auth.js'
 import { ok, page } from '../../lib/envelope.js'
 import { sendAnswer } from '../../lib/kept-reply.js'
-import { OrderDetailSchema, OrderPageSchema } from './schemas.js'
-import { answerAssignment, createOrder, editOrder, listHeld, listOffered, orderDetail, taskStat } from './service.js'
+import { OrderDetailSchema, OrderPageSchema, PublishedPageSchema } from './schemas.js'
+import { answerAssignment, createOrder, editOrder, listHeld, listOffered, listPublished, orderDetail, taskStat } from './service.js'
 
 const Id = Type.Object({ id: Type.String({ maxLength: 64 }) })
 const ListQuery = Type.Object(
@@ -23,6 +23,10 @@ export async function orderCoreRoutes(api: Api): Promise<void> {
 
   api.get('/worker/order/my-orders', { schema: { querystring: ListQuery, response: { 200: OrderPageSchema } } }, (req, reply) =>
     sendAnswer(reply, listHeld(db, callerWorker(req), req.query), (a) => page(a.rows, a.total)),
+  )
+
+  api.get('/customer/order/list', { schema: { querystring: ListQuery, response: { 200: PublishedPageSchema } } }, (req, reply) =>
+    sendAnswer(reply, listPublished(db, callerWithRole(req, 'customer'), req.query), (a) => page(a.rows, a.total)),
   )
 
   api.get('/worker/order/my-task-stat', async (req) => ok(await taskStat(db, callerWorker(req))))

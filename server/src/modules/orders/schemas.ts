@@ -33,6 +33,7 @@ export const OrderRecordSchema = Type.Object({
   remark: Type.String(),
   undertakeTenantId: nullable(Type.Integer()),
   createDeptVo: Party('deptName'),
+  workerId: nullable(Type.Integer()),
   worker: Type.Unsafe<{ realName: string; phone: string } | null>({ ...Party('realName'), type: ['object', 'null'] }),
   serviceType: Type.String(),
   createTime: Type.String(),
@@ -63,4 +64,12 @@ export const OrderDetailSchema = Type.Object({
   code: Type.Integer(),
   msg: Type.String(),
   data: Type.Optional(Type.Object({ ...OrderRecordSchema.properties, tracks: Type.Array(TrackRecordSchema) })),
+})
+
+/** The customer's own orders, each saying whether it may still be edited. */
+export const PublishedPageSchema = Type.Object({
+  code: Type.Integer(),
+  msg: Type.String(),
+  rows: Type.Optional(Type.Array(Type.Object({ ...OrderRecordSchema.properties, editable: Type.Boolean() }))),
+  total: Type.Optional(Type.Integer()),
 })

@@ -41,6 +41,17 @@ export function listHeld(db: Q, auth: Worker, query: ListQuery) {
   })
 }
 
+/** The orders the customer published, newest first, each with whether he may still edit it. */
+export function listPublished(db: Q, auth: AuthContext, query: ListQuery) {
+  const paging = parsePaging(query)
+  const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
+  return cachedRead(db, `published:${auth.userId}:${listKey(paging, filter)}`, async () => {
+    const mine = db.selectFrom('orders').where('orders.customer_user_id', '=', auth.userId)
+    const { rows, total } = await pageOf(db, [applyFilter(mine, filter)], paging)
+    return { rows: rows.map((o) => ({ ...orderRecord(o), editable: isEditable(o) })), total }
+  })
+}
+
 /** Everything a list answer depends on besides the caller, normalised: "3" and " 3 " share one. */
 function listKey(paging: Paging, filter: { status: StatusItem[] | null; source: string | null }): string {
   const status = filter.status === null ? '' : filter.status.map((i) => ('exact' in i ? i.exact : `${i.prefix}*`)).join(',')
@@ -88,6 +99,13 @@ const TASK_TYPES = new Set((DICTIONARIES.qv_task_type ?? []).map((e) => e.dictVa
 /** Statuses in which nobody has taken the order yet and no bid has come in. */
 export const EDITABLE_STATUSES = ['100', '101', '102', '103', '104', '200', '210']
 const REVIEW_STATUSES = ['100', '101', '102', '103', '104']
+
+const NOT_EDITABLE = '订单已被接单或已有报价，不能修改'
+
+/** The rule `editOrder` applies, for telling the customer beforehand. */
+function isEditable(order: { worker_id: number | null; order_status: string }): boolean {
+  return order.worker_id === null && EDITABLE_STATUSES.includes(order.order_status)
+}
 
 const length = (s: string) => Array.from(s).length
 
@@ -221,6 +239,8 @@ export async function editOrder(db: Q, auth: AuthContext, body: Record<string, u
   const id = parseId(body.id)
   const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
   if (!order || order.customer_user_id !== auth.userId) throw badRequest(NOT_VISIBLE)
+  // Said first: an order that can no longer change must not be answered with a field's complaint.
+  if (!isEditable(order)) throw badRequest(NOT_EDITABLE)
   const fields = demandFields(body)
   const source = body.orderSource === undefined || body.orderSource === '' ? order.order_source : sourceOf(body)
   const picked = body.targetUnit !== undefined && body.targetUnit !== '' ? unitValue(body.targetUnit) : body.undertakeTenantId
@@ -237,7 +257,7 @@ export async function editOrder(db: Q, auth: AuthContext, body: Record<string, u
     // The source check above read the status before this update; keep it true here.
     .$if(source !== order.order_source, (q) => q.where('order_status', 'in', REVIEW_STATUSES))
     .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) throw badRequest('订单已被接单或已有报价，不能修改')
+  if (Number(result.numUpdatedRows) !== 1) throw badRequest(NOT_EDITABLE)
 }
 
 /** The edit screen sends the chosen unit as its picker entry {text, value}. */

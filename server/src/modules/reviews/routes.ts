@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Api } from '../../app.js'
 import { caller, callerWithRole } from '../../lib/auth.js'
 import { ok, page } from '../../lib/envelope.js'
+import { sendAnswer } from '../../lib/kept-reply.js'
 import { badRequest } from '../../lib/errors.js'
 import { createReview, MAX_REVIEW_CONTENT, reviewList } from './service.js'
 
@@ -41,9 +42,7 @@ export async function reviewRoutes(api: Api): Promise<void> {
     return ok(result, '评价成功')
   })
 
-  api.get('/worker/orderReview/list', { schema: { querystring: ListQuery } }, async (req) => {
-    const auth = caller(req)
-    const rows = await reviewList(api.ctx.db, auth, req.query.orderId)
-    return page(rows, rows.length)
-  })
+  api.get('/worker/orderReview/list', { schema: { querystring: ListQuery } }, (req, reply) =>
+    sendAnswer(reply, reviewList(api.ctx.db, caller(req), req.query.orderId), (rows) => page(rows, rows.length)),
+  )
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { cachedRead } from '../../db/read-cache.js'
 import type { Database } from '../../db/schema.js'
 import { badRequest, conflict, notFound } from '../../lib/errors.js'
 import { dateTimeText } from '../../lib/time.js'
@@ -76,22 +77,27 @@ export async function createReview(db: Q, customerUserId: number, form: ReviewFo
   }
 }
 
-/** The order's reviews, for its worker and its customer only; others learn nothing of the order. */
-export async function reviewList(db: Q, viewer: { userId: number; workerId: number | null }, orderId: number): Promise<ReviewRecord[]> {
-  const order = await repo.orderParties(db, orderId)
-  const allowed = order && (order.customer_user_id === viewer.userId || (viewer.workerId !== null && order.worker_id === viewer.workerId))
-  if (!allowed) throw notFound(HIDDEN)
-  const rows = await repo.reviewsOfOrder(db, orderId)
-  return rows.map((r) => ({
-    id: r.id,
-    orderId: r.order_id,
-    userId: r.user_id,
-    workerId: r.worker_id,
-    serviceAttitudeScore: r.service_attitude_score,
-    deliverySpeedScore: r.delivery_speed_score,
-    deliveryQualityScore: r.delivery_quality_score,
-    content: r.content,
-    ossIds: r.oss_ids,
-    createTime: r.created_at,
-  }))
+/**
+ * The order's reviews, for its worker and its customer only; others learn nothing of the order.
+ * Kept until a write, per viewer: who may see it is part of the answer.
+ */
+export function reviewList(db: Q, viewer: { userId: number; workerId: number | null }, orderId: number): ReviewRecord[] | Promise<ReviewRecord[]> {
+  return cachedRead(db, `reviews:${viewer.userId}:${viewer.workerId}:${orderId}`, async () => {
+    const order = await repo.orderParties(db, orderId)
+    const allowed = order && (order.customer_user_id === viewer.userId || (viewer.workerId !== null && order.worker_id === viewer.workerId))
+    if (!allowed) throw notFound(HIDDEN)
+    const rows = await repo.reviewsOfOrder(db, orderId)
+    return rows.map((r) => ({
+      id: r.id,
+      orderId: r.order_id,
+      userId: r.user_id,
+      workerId: r.worker_id,
+      serviceAttitudeScore: r.service_attitude_score,
+      deliverySpeedScore: r.delivery_speed_score,
+      deliveryQualityScore: r.delivery_quality_score,
+      content: r.content,
+      ossIds: r.oss_ids,
+      createTime: r.created_at,
+    }))
+  })
 }

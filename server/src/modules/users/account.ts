@@ -69,23 +69,37 @@ export async function updateProfile(db: Q, userId: number, body: Record<string, 
   }
 }
 
-/** Changes the password and ends every other session of the user; the current one stays. */
-export async function changePassword(db: Q, userId: number, sessionId: number, oldPassword: string, newPassword: string, nowMs: number): Promise<void> {
+/**
+ * Changes the password and ends every other session of the user; the current one stays.
+ * An account made by SMS sign-in has no password yet: it sets its first one without an old
+ * one (the signed-in session already proves the phone).
+ */
+export async function changePassword(db: Q, userId: number, sessionId: number, oldPassword: string | undefined, newPassword: string, nowMs: number): Promise<void> {
   const user = await repo.userById(db, userId)
   if (!user) throw notFound('用户不存在')
   const subject = userSubject(user.user_name)
-  await assertNotLocked(db, subject, nowMs)
-  if (!(await verifyPassword(oldPassword, user.password_hash))) {
-    await recordFailure(db, subject, nowMs)
-    throw badRequest('原密码不正确')
+  const firstPassword = user.password_hash === null
+  if (!firstPassword) {
+    await assertNotLocked(db, subject, nowMs)
+    if (!(await verifyPassword(oldPassword ?? '', user.password_hash))) {
+      await recordFailure(db, subject, nowMs)
+      throw badRequest('原密码不正确')
+    }
   }
   const problem = newPasswordProblem(newPassword)
   if (problem) throw new PasswordRuleError(problem)
-  if (oldPassword === newPassword) throw new PasswordRuleError('新密码不能与原密码相同')
+  if (!firstPassword && oldPassword === newPassword) throw new PasswordRuleError('新密码不能与原密码相同')
   const hash = await hashPassword(newPassword)
   await db.transaction().execute(async (trx) => {
-    await repo.updateUser(trx, userId, { password_hash: hash })
+    // Guarded, so two first-password requests at once cannot both pass without the old one.
+    const changed = await trx
+      .updateTable('users')
+      .set({ password_hash: hash })
+      .where('id', '=', userId)
+      .where((eb) => (firstPassword ? eb('password_hash', 'is', null) : eb('password_hash', '=', user.password_hash!)))
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) throw badRequest('原密码不正确')
     await trx.updateTable('sessions').set({ revoked_at: dateTimeText() }).where('user_id', '=', userId).where('id', '!=', sessionId).where('revoked_at', 'is', null).execute()
   })
-  await clearFailures(db, subject)
+  if (!firstPassword) await clearFailures(db, subject)
 }

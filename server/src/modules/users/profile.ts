@@ -16,6 +16,8 @@ export interface UserRecord {
   avatar: string
   /** Always true here: the record is only ever given to its signed-in owner. */
   isAuth: boolean
+  /** False for an account made by SMS sign-in that has not set a password yet. */
+  hasPassword: boolean
   role: Role
   deptId: number | null
   deptName: string
@@ -49,6 +51,7 @@ export async function userRecord(db: Q, userId: number): Promise<UserRecord> {
     sex: u.sex,
     avatar: u.avatar,
     isAuth: true,
+    hasPassword: u.password_hash !== null,
     role: u.role,
     deptId: u.dept_id,
     deptName: dept?.dept_name ?? '',

@@ -19,7 +19,8 @@ const ProfileBody = Type.Object(
 )
 
 const PasswordBody = Type.Object({
-  oldPassword: Type.String({ minLength: 1, maxLength: 128 }),
+  // Left out (or empty) only by an account that sets its first password.
+  oldPassword: Type.Optional(Type.String({ maxLength: 128 })),
   newPassword: Type.String({ minLength: 1, maxLength: 128 }),
 })
 

@@ -1,0 +1,50 @@
+// The count of unread messages on the "消息" tab, kept current while the app runs.
+import { STORAGE_KEYS } from '@/constants/storageKeys'
+import { createLogger, getStorageSync, onAppShow, onTabShow, removeTabBarBadge, setTabBarCount } from '@/host'
+import { TAB_BAR } from '@/pages'
+import { orderApi } from '@/request'
+
+const logger = createLogger('utils/unreadBadge.ts')
+const MESSAGE_TAB = TAB_BAR.list.findIndex((t) => t.route === 'pages/message/message')
+
+let running = false
+let again = false
+
+/**
+ * Reads the count anew and shows it. Asks only with a session: a signed-out screen must not be
+ * sent to the login by a count nobody asked for. A call while one runs is answered by one more
+ * read after it, so a read mark made meanwhile is counted.
+ */
+export async function refreshUnreadBadge(): Promise<void> {
+  if (!getStorageSync<string>(STORAGE_KEYS.TOKEN)) {
+    removeTabBarBadge({ index: MESSAGE_TAB })
+    return
+  }
+  if (running) {
+    again = true
+    return
+  }
+  running = true
+  try {
+    const res = await orderApi.getUnreadMessageCount()
+    if (res.code === 200 && res.data) setTabBarCount(MESSAGE_TAB, res.data.count)
+  } catch (e) {
+    logger.error('加载未读消息数失败:', e)
+  } finally {
+    running = false
+    if (again) {
+      again = false
+      void refreshUnreadBadge()
+    }
+  }
+}
+
+let started = false
+
+/** Refreshes the badge whenever the app comes to the foreground and whenever a tab is shown. */
+export function startUnreadBadge(): void {
+  if (started) return
+  started = true
+  onAppShow(() => void refreshUnreadBadge())
+  onTabShow(() => void refreshUnreadBadge())
+}
