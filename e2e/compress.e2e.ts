@@ -1,32 +1,7 @@
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 import { expect, test } from '@playwright/test'
+import { compressorScript } from './compressor.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-
-// The photo compression runs in the phone's browser, so it is checked in a real one: the
-// module is bundled as it is (its only import, the host's log, resolved to the real file).
-async function compressorScript(): Promise<string> {
-  const out = await build({
-    entryPoints: [path.join(root, 'app', 'src', 'request', 'compressImage.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'orvessaCompress',
-    target: 'es2020',
-    plugins: [
-      {
-        name: 'host-log',
-        setup(b) {
-          b.onResolve({ filter: /^@\/host$/ }, () => ({ path: path.join(root, 'app', 'src', 'host', 'log.ts') }))
-        },
-      },
-    ],
-  })
-  return out.outputFiles[0]!.text
-}
-
+// The photo compression runs in the phone's browser, so it is checked in a real one.
 test.describe('photo compression in the browser', () => {
   // The module is put into the page as an inline script, which the app's content security
   // policy rightly refuses; the policy itself is checked in security.e2e.ts.
@@ -80,5 +55,40 @@ test.describe('photo compression in the browser', () => {
     // The browser shows the tagged input upright; the output is upright in its pixels and
     // carries no tag that would turn it a second time.
     expect(result).toEqual({ input: [2000, 4000], shown: [960, 1920], raw: [960, 1920] })
+  })
+
+  test('a noisy 12-megapixel photo comes out under 500 KB; a small JPEG that fits is kept as it is', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      // Sensor noise in every pixel is what JPEG compresses worst.
+      const canvas = document.createElement('canvas')
+      canvas.width = 4000
+      canvas.height = 3000
+      const ctx = canvas.getContext('2d')!
+      const image = ctx.createImageData(4000, 3000)
+      let seed = 7
+      for (let i = 0; i < image.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff
+        const v = 60 + (seed % 120)
+        image.data[i] = v
+        image.data[i + 1] = (v * 7) % 255
+        image.data[i + 2] = 255 - v
+        image.data[i + 3] = 255
+      }
+      ctx.putImageData(image, 0, 0)
+      const photo = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.92))
+      canvas.width = 800
+      canvas.height = 600
+      const small = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.8))
+      const compress = (window as any).orvessaCompress.compressImage as (f: File) => Promise<File>
+      const out = await compress(new File([photo], 'IMG_0002.JPG', { type: 'image/jpeg' }))
+      const bmp = await createImageBitmap(out)
+      const smallFile = new File([small], 'small.jpg', { type: 'image/jpeg' })
+      return { inputBytes: photo.size, bytes: out.size, type: out.type, longEdge: Math.max(bmp.width, bmp.height), kept: (await compress(smallFile)) === smallFile }
+    })
+    expect(result.inputBytes).toBeGreaterThan(500 * 1024)
+    expect(result.bytes).toBeLessThanOrEqual(500 * 1024)
+    expect(result.type).toBe('image/jpeg')
+    expect(result.longEdge).toBeGreaterThanOrEqual(800)
+    expect(result.kept).toBe(true)
   })
 })

@@ -44,13 +44,13 @@ test('My tasks: the five tabs, the cards with their labels and buttons, and a bu
   await t.getByRole('tab', { name: '全部' }).click()
   await expect(card(chosen)).toContainText('科技园一路')
   await expect(card(chosen)).toContainText('¥120')
-  expect(await card(chosen).locator('.task-card__date').textContent()).toBe('预期时间：2024-06-01 - 2024-06-02')
-  expect(await card(reviewed).locator('.task-card__date').textContent()).toBe(' 预期时间：2024-06-01 - 2024-06-02')
-  expect(await card(refused).locator('.task-card__date').textContent()).toBe('预期时间：2024-06-01 - 2024-06-02')
+  expect(await card(chosen).locator('.order-card__date').textContent()).toBe('预期时间：2024-06-01 - 2024-06-02')
+  expect(await card(reviewed).locator('.order-card__date').textContent()).toBe(' 预期时间：2024-06-01 - 2024-06-02')
+  expect(await card(refused).locator('.order-card__date').textContent()).toBe('预期时间：2024-06-01 - 2024-06-02')
   await expect(card(serving)).toContainText('暂无地址')
   // No divider above the button area of a cancelled order.
-  await expect(card(cancelled).locator('.task-card__divider')).toHaveCount(1)
-  await expect(card(refused).locator('.task-card__divider')).toHaveCount(2)
+  await expect(card(cancelled).locator('[data-divider]')).toHaveCount(1)
+  await expect(card(refused).locator('[data-divider]')).toHaveCount(2)
 
   // The list-mode button bar: status 214 offers two buttons and "更多".
   await expect(card(chosen).getByRole('button', { name: '现场拍照' })).toBeVisible()

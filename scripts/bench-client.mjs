@@ -1,11 +1,15 @@
-// Client benchmark: bundle sizes of the first screen and of each screen's chunk (gzip), then a
-// Lighthouse mobile audit of the login screen and of a signed-in worker's task hall served by
-// the real start command, then the scripting time of appending one page to a long My tasks list.
-// For the customer's demand form: its chunk with and without the region tree, a Lighthouse audit
-// signed in as the demo customer, and the scripting time of opening its region and date pickers.
-// Prints figures against the budgets; it measures, it does not assert.
+// Client benchmark: bundle sizes of the first screen and of each screen's chunk (gzip), then,
+// against the product as the real start command serves it: the bytes the browser receives
+// (in whatever Content-Encoding the server answers), the first screen's transfer on a cold
+// start and on a repeat start with the service worker, a Lighthouse mobile audit of every
+// built screen (the route table's routes with a screen) with the installability check, the
+// scripting time of appending one page to a long My tasks list, and the photo compression on
+// generated camera photos at 1× and 4× CPU. For the customer's demand form: its chunk with and
+// without the region tree, and the scripting time of opening its region and date pickers.
+// Prints figures against the goals; it measures, it does not assert.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -19,6 +23,29 @@ const BUDGET_CSS = 25 * 1024
 const skipAudit = process.argv.includes('--sizes-only')
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+
+/** The routes with a screen of their own, in the route table's order (app/src/pages.ts). */
+function builtRoutes() {
+  const table = fs.readFileSync(path.join(root, 'app', 'src', 'pages.ts'), 'utf8')
+  return [...table.matchAll(/\{ route: '([^']+)'[^\n]*\bload: /g)].map((m) => m[1])
+}
+
+// Routes that need a query to show anything: {order} is an order of the signed-in account's
+// (the demo worker's, or for a customer's screen the demo customer's), {message} a message of
+// the demo worker's, {trackOrder} the order with a long history (40 tracks, 27 photos).
+// A screen added by another route needs one line here only when it needs a query.
+const ROUTE_QUERIES = {
+  'pages/demand-track/demand-track': 'id={trackOrder}',
+  'pages/demand-detail/demand-detail': 'id={order}',
+  'pages/demand-edit/demand-edit': 'id={order}',
+  'pages/message-detail/message-detail': 'msgId={message}&orderId={order}&title=消息',
+  'pages/review-detail/review-detail': 'orderId={order}&orderTitle=订单&orderStatus=405',
+  'pages/demand-publish-success/demand-publish-success': 'orderId={order}',
+}
+// Screens a signed-out worker sees; the customer's own screens, audited signed in as the demo
+// customer; every other one is audited signed in as the demo worker.
+const SIGNED_OUT = new Set(['pages/login/login', 'pages/privacy-agreement/privacy-agreement', 'pages/user-agreement/user-agreement'])
+const CUSTOMER = new Set(['pages/my-demands/my-demands', 'pages/demand-publish/demand-publish', 'pages/demand-edit/demand-edit', 'pages/demand-publish-success/demand-publish-success'])
 const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
 
 function sizes() {
@@ -53,7 +80,7 @@ function sizes() {
   const f = files(first)
   const js = total(f.js)
   const css = total(f.css)
-  console.log('\nFirst screen (entry + task hall), gzip:')
+  console.log('\nFirst screen (entry + task hall), gzip -9 of the built files:')
   console.log(`  JavaScript ${kb(js)} of ${kb(BUDGET_JS)} ${js <= BUDGET_JS ? 'within budget' : 'OVER BUDGET'}`)
   console.log(`  CSS        ${kb(css)} of ${kb(BUDGET_CSS)} ${css <= BUDGET_CSS ? 'within budget' : 'OVER BUDGET'}`)
   console.log('\nEach screen\'s own chunks (beyond the entry), gzip:')
@@ -63,6 +90,7 @@ function sizes() {
     console.log(`  ${p.replace(/^src\//, '').padEnd(58)} JS ${kb(total(o.js)).padStart(9)}  CSS ${kb(total(o.css)).padStart(9)}`)
   }
   demandFormSizes(manifest, entry, closure, files, total)
+  return [...f.js, ...f.css]
 }
 
 /** The demand form's own chunks, and the region tree it loads on its own after drawing. */
@@ -148,7 +176,7 @@ function sessionStorageEntries({ token, profile }) {
   }
 }
 
-async function audits() {
+async function audits(firstScreen) {
   const { default: lighthouse } = await import('lighthouse')
   const chromeLauncher = await import('chrome-launcher')
   const puppeteer = (await import('puppeteer-core')).default
@@ -159,11 +187,17 @@ async function audits() {
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
     const session = await signIn(product.base)
+    await servedSizes(product.base, firstScreen)
+    await startTransfer(product.base, session)
     const entries = sessionStorageEntries(session)
     const run = async (name, url, signedIn, storage = entries) => {
       const page = await browser.newPage()
-      await page.goto(`${product.base}/`, { waitUntil: 'load' })
-      await page.evaluate((e, on) => {
+      // A page of the origin that is not the app, so nothing registers while the slate is cleaned:
+      // each audit is a cold start, without the service worker of the one before.
+      await page.goto(`${product.base}/api/health`, { waitUntil: 'load' })
+      await page.evaluate(async (e, on) => {
+        for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister()
+        for (const k of await caches.keys()) await caches.delete(k)
         localStorage.clear()
         if (on) for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
       }, storage, signedIn)
@@ -171,23 +205,34 @@ async function audits() {
       const lhr = result.lhr
       const score = (c) => Math.round((lhr.categories[c]?.score ?? 0) * 100)
       const num = (a) => lhr.audits[a]?.numericValue ?? NaN
-      console.log(`  ${name.padEnd(22)} performance ${score('performance')}  accessibility ${score('accessibility')}  LCP ${(num('largest-contentful-paint') / 1000).toFixed(2)} s  TBT ${num('total-blocking-time').toFixed(0)} ms  CLS ${num('cumulative-layout-shift').toFixed(3)}`)
+      console.log(`  ${name.padEnd(36)} performance ${score('performance')}  accessibility ${score('accessibility')}  LCP ${(num('largest-contentful-paint') / 1000).toFixed(2)} s  TBT ${num('total-blocking-time').toFixed(0)} ms  CLS ${num('cumulative-layout-shift').toFixed(3)}`)
       const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 0.9 && lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id))
       for (const a of failing) console.log(`      accessibility: ${a.title}`)
+      if (score('performance') < 100) {
+        // What ran on the main thread: the scripts' evaluation and the long tasks.
+        const boot = (lhr.audits['bootup-time']?.details?.items ?? []).slice(0, 4)
+        for (const b of boot) console.log(`      script ${String(b.url).replace(product.base, '')}: ${Math.round(b.scripting)} ms scripting, ${Math.round(b.scriptParseCompile)} ms parse`)
+        const tasks = (lhr.audits['long-tasks']?.details?.items ?? []).slice(0, 4)
+        for (const t of tasks) console.log(`      long task at ${Math.round(t.startTime)} ms: ${Math.round(t.duration)} ms (${String(t.url).replace(product.base, '')})`)
+      }
       await page.close()
     }
-    console.log('\nLighthouse 12 mobile audit (default mobile throttling), goal ≥ 95 / ≥ 95:')
-    await run('login screen', `${product.base}/pages/login/login`, false)
-    await run('task hall (signed in)', `${product.base}/pages/index/index`, true)
-    await run('message tab (signed in)', `${product.base}/pages/message/message`, true)
-    await run('profile tab (signed in)', `${product.base}/pages/profile/profile`, true)
-    await run('settings (signed in)', `${product.base}/pages/settings/settings`, true)
     const customer = await signIn(product.base, 'customer')
-    await run('demand form (customer)', `${product.base}/pages/demand-publish/demand-publish`, true, sessionStorageEntries(customer))
+    const customerEntries = sessionStorageEntries(customer)
+    console.log('\nLighthouse 12 mobile audit (default mobile throttling) of every built screen, goal 100 / 100:')
+    // The ids are read first, so that only the track screen is audited on the long-history order.
+    const ids = await demoIds(product.base, session.token)
+    const customerIds = await demoIds(product.base, customer.token, '/customer/order/list')
     const trackOrder = trackBenchOrder(product)
-    if (trackOrder) await run('track screen (40 tracks, 27 photos)', `${product.base}/pages/demand-track/demand-track?id=${trackOrder}`, true)
-    await run('reviews (signed in)', `${product.base}/pages/review-center/review-center`, true)
-    await run('bill (signed in)', `${product.base}/pages/bill/bill`, true)
+    for (const route of builtRoutes()) {
+      const own = CUSTOMER.has(route) ? customerIds : ids
+      const query = (ROUTE_QUERIES[route] ?? '').replace('{trackOrder}', trackOrder ?? ids.order).replace('{order}', own.order).replace('{message}', ids.message)
+      let name = route.replace(/^pages\/([^/]+)\/.*$/, '$1')
+      if (CUSTOMER.has(route)) name += ' (customer)'
+      else if (trackOrder && ROUTE_QUERIES[route]?.includes('{trackOrder}')) name += ' (40 tracks, 27 photos)'
+      await run(name, `${product.base}/${route}${query ? `?${encodeURI(query)}` : ''}`, !SIGNED_OUT.has(route), CUSTOMER.has(route) ? customerEntries : entries)
+    }
+    await installability(browser, product.base)
     await browser.disconnect()
     await appendTiming(product, session)
     await pickerTiming(product, customer)
@@ -195,36 +240,6 @@ async function audits() {
     await chrome.kill()
     product.stop()
   }
-}
-
-/** A phone-sized page of a new Chromium with the session in storage, opened at `path`. */
-async function signedInPage(product, session, path) {
-  const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
-  const page = await context.newPage()
-  // The login screen asks the server nothing, so no refused call can clear the session set here.
-  await page.goto(`${product.base}/pages/login/login`)
-  await page.evaluate((e) => {
-    localStorage.clear()
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
-  }, sessionStorageEntries(session))
-  await page.goto(`${product.base}${path}`)
-  return { browser, context, page }
-}
-
-/** An order of the demo worker with 40 tracks and 27 stored photos, for the track screen's audit. */
-function trackBenchOrder(product) {
-  const add = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'scripts', 'bench-track-data.ts'), process.env.DEMO_USERNAME ?? 'demo'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: product.dataDir },
-    encoding: 'utf8',
-  })
-  if (add.status !== 0) {
-    console.log(`  track screen audit skipped: ${add.stderr.trim()}`)
-    return null
-  }
-  return JSON.parse(add.stdout.trim().split('\n').pop()).id
 }
 
 /** Loads 200 orders into My tasks by scrolling, then measures the scripting time of appending one more page. */
@@ -238,35 +253,78 @@ async function appendTiming(product, session) {
     console.log(`\nMy tasks append timing skipped: ${add.stderr.trim()}`)
     return
   }
-  const { browser, context, page } = await signedInPage(product, session, '/pages/demand/demand')
+  const { browser, context, page } = await signedInPage(product, session)
+  // Waits on what each step needs, the list's answer and then its cards, never on a fixed time.
   const cards = page.locator('[data-order-id]')
-  await cards.first().waitFor()
+  const answer = (pageNum) => page.waitForResponse((r) => r.url().includes('/api/worker/order/my-orders') && new URL(r.url()).searchParams.get('pageNum') === String(pageNum), { timeout: 120_000 })
+  const moreThan = (n) => page.waitForFunction((held) => document.querySelectorAll('[data-order-id]').length > held, n, { timeout: 120_000 })
+  const firstPage = answer(1)
+  await page.goto(`${product.base}/pages/demand/demand`)
+  await firstPage
+  await moreThan(0)
   const scrollToEnd = () => page.evaluate(() => {
     for (const el of document.querySelectorAll('*')) {
       if (el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible') el.scrollTop = el.scrollHeight
     }
     window.scrollTo(0, document.body.scrollHeight)
   })
-  while ((await cards.count()) < 200) {
-    const before = await cards.count()
-    await scrollToEnd()
-    await page.waitForFunction((n) => document.querySelectorAll('[data-order-id]').length > n, before, { timeout: 10_000 })
+  const drawn = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  // A scroll to the end, the next page's whole answer, its drawing; once more should a page
+  // have brought no card (an answer the list dropped).
+  const appendPage = async () => {
+    const held = await cards.count()
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const answered = answer(Math.floor(held / 10) + 1)
+      await scrollToEnd()
+      await (await answered).finished()
+      await drawn()
+      if ((await cards.count()) > held) return
+    }
+    await moreThan(held)
   }
+  while ((await cards.count()) < 200) await appendPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Performance.enable')
   const metric = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
   const held = await cards.count()
   const t0 = await metric()
-  await scrollToEnd()
-  await page.waitForFunction((n) => document.querySelectorAll('[data-order-id]').length > n, held, { timeout: 10_000 })
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  await appendPage()
   const ms = ((await metric()) - t0) * 1000
   console.log(`\nMy tasks: appending page ${Math.floor(held / 10) + 1} to ${held} cards took ${ms.toFixed(1)} ms of scripting (one frame = 16.7 ms) ${ms < 16.7 ? 'within one frame' : 'OVER ONE FRAME'}`)
   await browser.close()
 }
 
-sizes()
-if (!skipAudit) await audits()
+/**
+ * A phone-sized page of a new Chromium with the session in storage, on the login screen; the
+ * caller opens the screen it measures.
+ */
+async function signedInPage(product, session) {
+  const { chromium } = await import('playwright-core')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  // The login screen asks the server nothing, so no refused call can clear the session set here.
+  await page.goto(`${product.base}/pages/login/login`)
+  await page.evaluate((e) => {
+    localStorage.clear()
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
+  }, sessionStorageEntries(session))
+  return { browser, context, page }
+}
+
+/** An order of the demo worker with 40 tracks and 27 stored photos, for the track screen's audit. */
+function trackBenchOrder(product) {
+  const add = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'scripts', 'bench-track-data.ts'), process.env.DEMO_USERNAME ?? 'demo'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: product.dataDir },
+    encoding: 'utf8',
+  })
+  if (add.status !== 0) {
+    console.log(`  long-history order not made, the track screen is audited on a demo order: ${add.stderr.trim()}`)
+    return null
+  }
+  return String(JSON.parse(add.stdout.trim().split('\n').pop()).id)
+}
 
 /**
  * Opens the demand form as the demo customer on a CPU slowed down four times (Lighthouse's
@@ -274,7 +332,8 @@ if (!skipAudit) await audits()
  * each the first time, as a customer does.
  */
 async function pickerTiming(product, session) {
-  const { browser, context, page } = await signedInPage(product, session, '/pages/demand-publish/demand-publish')
+  const { browser, context, page } = await signedInPage(product, session)
+  await page.goto(`${product.base}/pages/demand-publish/demand-publish`)
   await page.waitForLoadState('networkidle')
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -306,3 +365,171 @@ async function pickerTiming(product, session) {
   )
   await browser.close()
 }
+
+/** An order (from `orderList`) and a message of the account, for the routes that need one. */
+async function demoIds(base, token, orderList = '/worker/order/my-orders') {
+  const clientId = process.env.CLIENT_ID ?? 'e5cd7e4891bf95d1d19206ce24a7b32e'
+  const get = async (p) => (await fetch(`${base}/api${p}`, { headers: { authorization: `Bearer ${token}`, clientid: clientId } })).json()
+  const orders = await get(`${orderList}?pageNum=1&pageSize=1`)
+  const messages = await get('/worker/order-message/list?pageNum=1&pageSize=1')
+  const message = (messages.rows ?? messages.data?.rows ?? [])[0]
+  return { order: String(orders.rows?.[0]?.id ?? ''), message: String(message?.id ?? '') }
+}
+
+/** Whether Chromium would offer to install the app (a normal profile, not a private window). */
+async function installability(browser, base) {
+  const page = await browser.newPage()
+  await page.goto(`${base}/pages/login/login`, { waitUntil: 'load' })
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  const cdp = await page.createCDPSession()
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+  const { errors } = await cdp.send('Page.getAppManifest')
+  console.log(`\nInstallable web app: ${installabilityErrors.length === 0 ? 'yes' : 'NO — ' + installabilityErrors.map((e) => e.errorId).join(', ')}; manifest ${errors.length === 0 ? 'without errors' : errors.map((e) => e.message).join('; ')}`)
+  await cdp.detach()
+  await page.close()
+}
+
+/** One file as the browser would receive it: the body's bytes on the wire and their encoding. */
+function served(base, file) {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${base}/${file}`, { headers: { 'accept-encoding': 'br, gzip, deflate' } }, (res) => {
+      let bytes = 0
+      res.on('data', (chunk) => (bytes += chunk.length))
+      res.on('end', () => resolve({ bytes, encoding: res.headers['content-encoding'] ?? 'identity' }))
+    })
+    req.on('error', reject)
+  })
+}
+
+async function servedSizes(base, firstScreen) {
+  let total = 0
+  const encodings = new Map()
+  for (const file of ['index.html', ...firstScreen]) {
+    const { bytes, encoding } = await served(base, file)
+    total += bytes
+    encodings.set(encoding, (encodings.get(encoding) ?? 0) + 1)
+  }
+  const how = [...encodings].map(([e, n]) => `${n} ${e}`).join(', ')
+  console.log(`\nFirst screen as served (page, JavaScript and CSS): ${kb(total)} received over ${firstScreen.length + 1} files (${how})`)
+}
+
+/**
+ * The first screen's transfer, signed in: a cold start in a fresh profile, then a repeat start
+ * of the same profile once the service worker is installed. Goal of the repeat: nothing of the
+ * shell from the network, only the HTML's revalidation and the API.
+ */
+async function startTransfer(base, session) {
+  const { chromium } = await import('playwright-core')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  await context.addInitScript((e) => {
+    if (localStorage.getItem('token')) return
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
+  }, sessionStorageEntries(session))
+  const measure = async (label) => {
+    const page = await context.newPage()
+    const seen = []
+    page.on('requestfinished', async (request) => {
+      const response = await request.response()
+      if (!response) return
+      const sizes = await request.sizes().catch(() => ({ responseBodySize: 0, responseHeadersSize: 0 }))
+      seen.push({ url: request.url().replace(base, ''), fromSW: response.fromServiceWorker(), bytes: response.fromServiceWorker() ? 0 : sizes.responseBodySize + sizes.responseHeadersSize })
+    })
+    await page.goto(`${base}/pages/index/index`)
+    await page.locator('[data-order-id]').first().waitFor({ timeout: 120_000 })
+    await page.waitForLoadState('networkidle')
+    const network = seen.filter((r) => !r.fromSW)
+    const api = network.filter((r) => r.url.startsWith('/api/'))
+    const shell = network.filter((r) => !r.url.startsWith('/api/'))
+    const sum = (list) => list.reduce((n, r) => n + r.bytes, 0)
+    console.log(`  ${label.padEnd(34)} shell ${String(shell.length).padStart(2)} requests ${kb(sum(shell)).padStart(9)}   API ${String(api.length).padStart(2)} requests ${kb(sum(api)).padStart(8)}   from the service worker ${seen.length - network.length}`)
+    if (label.startsWith('repeat')) for (const r of shell) console.log(`      from the network: ${r.url}`)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.close()
+  }
+  console.log('\nFirst screen (signed-in task hall), transfer as received:')
+  await measure('cold start (empty profile)')
+  await measure('repeat start (service worker)')
+  await browser.close()
+}
+
+/**
+ * Photo compression on generated camera photos (12 MP JPEGs as a phone writes them): a busy
+ * texture (gravel, leaves) and a low-light room with sensor noise, at 1× and 4× CPU.
+ */
+async function compression() {
+  const { compressorScript } = await import('../e2e/compressor.mjs')
+  const { chromium } = await import('playwright-core')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
+  const page = await browser.newPage()
+  await page.setContent('<html><body></body></html>')
+  await page.addScriptTag({ content: await compressorScript() })
+  const cdp = await page.context().newCDPSession(page)
+  await page.evaluate(() => {
+    // A small fast generator, so the photos are the same on every run.
+    let seed = 12345
+    const rnd = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296)
+    window.makePhoto = async (kind) => {
+      const w = 4000
+      const h = 3000
+      const canvas = document.createElement('canvas')
+      canvas.width = w
+      canvas.height = h
+      const ctx = canvas.getContext('2d')
+      if (kind === 'busy') {
+        ctx.fillStyle = '#6b5a3e'
+        ctx.fillRect(0, 0, w, h)
+        for (let i = 0; i < 60000; i++) {
+          const g = 60 + rnd() * 150
+          ctx.fillStyle = `rgb(${g * (0.6 + rnd() * 0.5)},${g * (0.7 + rnd() * 0.5)},${g * (0.3 + rnd() * 0.4)})`
+          ctx.beginPath()
+          ctx.ellipse(rnd() * w, rnd() * h, 4 + rnd() * 28, 3 + rnd() * 18, rnd() * Math.PI, 0, Math.PI * 2)
+          ctx.fill()
+        }
+      } else {
+        const g = ctx.createRadialGradient(w * 0.7, h * 0.3, 50, w * 0.5, h * 0.5, w * 0.8)
+        g.addColorStop(0, '#5a4a32')
+        g.addColorStop(1, '#0d0b09')
+        ctx.fillStyle = g
+        ctx.fillRect(0, 0, w, h)
+      }
+      // Sensor noise over every pixel: strong in the dark, light on the busy scene.
+      const amount = kind === 'busy' ? 18 : 34
+      const image = ctx.getImageData(0, 0, w, h)
+      const d = image.data
+      for (let i = 0; i < d.length; i += 4) {
+        const n = (rnd() - 0.5) * amount
+        d[i] += n + (rnd() - 0.5) * amount * 0.5
+        d[i + 1] += n
+        d[i + 2] += n + (rnd() - 0.5) * amount * 0.5
+      }
+      ctx.putImageData(image, 0, 0)
+      const blob = await new Promise((r) => canvas.toBlob(r, 'image/jpeg', 0.92))
+      canvas.width = canvas.height = 0
+      window.photos = window.photos ?? {}
+      window.photos[kind] = new File([blob], `IMG_${kind}.JPG`, { type: 'image/jpeg' })
+      return blob.size
+    }
+  })
+  console.log('\nPhoto compression (12 MP camera JPEG → upload), goal under 500 KB:')
+  for (const kind of ['busy', 'low-light']) {
+    const input = await page.evaluate((k) => window.makePhoto(k), kind)
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      const out = await page.evaluate(async (k) => {
+        const t0 = performance.now()
+        const file = await window.orvessaCompress.compressImage(window.photos[k])
+        const ms = performance.now() - t0
+        const bmp = await createImageBitmap(file)
+        return { ms, bytes: file.size, width: bmp.width, height: bmp.height }
+      }, kind)
+      console.log(`  ${kind.padEnd(10)} ${kb(input).padStart(10)} → ${kb(out.bytes).padStart(8)} ${out.width}×${out.height}  ${rate}× CPU ${Math.round(out.ms)} ms ${out.bytes <= 500 * 1024 ? '' : 'OVER 500 KB'}`)
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  }
+  await browser.close()
+}
+
+const firstScreen = sizes()
+if (!skipAudit) await audits(firstScreen)
+await compression()

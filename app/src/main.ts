@@ -3,7 +3,8 @@ import { createPinia } from 'pinia'
 import './styles/base.css'
 import './styles/theme.css'
 import { launchApp } from './App'
-import { loadDialogs } from './host/dialogs'
+import { startAppUpdates } from './host/appUpdate'
+import { loadDialogsOnFirstTouch } from './host/dialogs'
 import Host from './host/Host.vue'
 import { setAppVisible, startNavigation } from './host/navigation'
 import { useUserStore } from './store'
@@ -22,5 +23,8 @@ startUnreadBadge()
 startNavigation(undefined, homeOf(userStore.userInfo))
 host.mount('#app')
 
-// The dialogs are not needed to draw the first screen; fetch them as soon as it is up.
-setTimeout(() => void loadDialogs().catch(() => undefined), 300)
+// The dialogs are not needed to draw the first screen.
+loadDialogsOnFirstTouch()
+
+// The installed app's offline shell and its updates.
+startAppUpdates()

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, ref } from 'vue'
 import { usePagedList, type PageAnswer } from './usePagedList'
 
 interface Row {
@@ -192,5 +193,89 @@ describe('usePagedList', () => {
     expect(paged.refreshing.value).toBe(false)
     expect(paged.list.value.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
     expect(paged.current.value).toBe(2)
+  })
+})
+
+describe('usePagedList: what the screen shows around its rows', () => {
+  function tabbed(counts: Record<string, number>) {
+    const server = fakeServer(counts)
+    const tab = ref(server.selected())
+    const paged = usePagedList<Row, Row>({
+      fetchPage: server.fetchPage,
+      mapRow: (r) => r,
+      logError: () => {},
+      errorContext: 'x:',
+      key: () => tab.value,
+    })
+    const select = (t: string) => {
+      tab.value = t
+      server.select(t)
+      paged.resetPaging()
+      void paged.load(true)
+    }
+    return { server, paged, select }
+  }
+
+  afterEach(() => vi.restoreAllMocks())
+
+  it('placeholders until the first answer, then the rows, the empty state, or the failure in place', async () => {
+    const { server, paged, select } = tabbed({ all: 3, none: 0 })
+    expect(paged.view.value).toBe('skeleton')
+    void paged.load(true)
+    expect(paged.view.value).toBe('skeleton')
+    await server.answer()
+    expect(paged.view.value).toBe('list')
+
+    // A new tab's first page on its way: placeholders, not the previous tab's rows.
+    select('none')
+    expect(paged.switching.value).toBe(true)
+    expect(paged.view.value).toBe('skeleton')
+    await server.answer()
+    expect(paged.view.value).toBe('empty')
+
+    select('all')
+    await server.answer({ kind: 'http', statusCode: 502, body: '' })
+    expect(paged.view.value).toBe('error')
+    expect(paged.error.value).toBe('failed')
+  })
+
+  it('a failed next page keeps the rows on screen and marks the end for a retry of that page', async () => {
+    const { server, paged } = tabbed({ all: 25 })
+    void paged.load(true)
+    await server.answer()
+    void paged.loadMore()
+    await server.answer({ kind: 'transport' })
+    expect(paged.view.value).toBe('list')
+    expect(paged.error.value).toBe('failed')
+    void paged.retry()
+    expect(server.calls[0]?.page).toBe(2)
+    await server.answer()
+    expect(paged.error.value).toBeNull()
+    expect(paged.list.value).toHaveLength(20)
+  })
+
+  it('offline: the failure says so, a retry answers at once without a request, and the network coming back reloads', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    const scope = effectScope()
+    const { server, paged } = scope.run(() => tabbed({ all: 4 }))!
+    void paged.load(true)
+    await server.answer({ kind: 'transport' })
+    expect(paged.error.value).toBe('offline')
+
+    await paged.retry()
+    expect(server.fetchPage).toHaveBeenCalledTimes(1)
+    expect(paged.view.value).toBe('error')
+
+    online.mockReturnValue(true)
+    window.dispatchEvent(new Event('online'))
+    expect(server.calls).toHaveLength(1)
+    await server.answer()
+    expect(paged.view.value).toBe('list')
+
+    // Unloaded with its screen: no reload after that.
+    scope.stop()
+    paged.error.value = 'failed'
+    window.dispatchEvent(new Event('online'))
+    expect(server.calls).toHaveLength(0)
   })
 })

@@ -1,4 +1,25 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+// The paged list every list screen shares: "more"/"loading"/"noMore", one request at a time,
+// answers of a tab no longer selected dropped, and the states a screen shows around its rows.
+//
+// A list screen:
+//   const paged = usePagedList({ fetchPage, mapRow, logError, errorContext, key: () => tab.value })
+//   onShow(() => void paged.load(true)); onReachBottom(() => void paged.loadMore())
+// and in its template (inside a PullRefresh bound to `refreshing` whose refresh calls `paged.refresh`)
+//   <ListState :view="paged.view.value" :error="paged.error.value" empty-text="暂无数据" @retry="paged.retry">
+//     <MyCard v-for="row in paged.list.value" … />
+//     <ListEnd :status="paged.loadStatus.value" :failed="paged.error.value !== null" @retry="paged.retry" />
+//   </ListState>
+// `view` is "skeleton" until the first answer and while a new tab's first page is on its way
+// (never the previous tab's rows under the new tab's name), "error" when the list has nothing
+// to show because its load failed, "empty", else "list". After a failure the list loads again
+// by itself when the network comes back.
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { isOnline, onNetworkChange, useListSettled } from '@/host'
+
+// A call that got no answer while the phone has no network at all.
+function isOfflineFailure(failure: unknown): boolean {
+  return !isOnline() && typeof failure === 'object' && failure !== null && (failure as { kind?: unknown }).kind === 'transport'
+}
 
 export type LoadStatus = 'more' | 'loading' | 'noMore'
 
@@ -32,6 +53,12 @@ export interface PagedListOptions<Raw, Row> {
   initialRefreshing?: boolean
 }
 
+/** Why the last load failed: no network at all, or anything else (a refusal, a time-out). */
+export type ListError = 'offline' | 'failed'
+
+/** What a list screen shows in place of (or around) its rows. */
+export type ListView = 'skeleton' | 'error' | 'empty' | 'list'
+
 export interface PagedList<Row> {
   list: ShallowRef<Row[]>
   loading: Ref<boolean>
@@ -47,6 +74,18 @@ export interface PagedList<Row> {
   resetPaging: () => void
   /** The next page, unless everything is held or a load runs. */
   loadMore: () => Promise<void>
+  /** The last load failed (cleared by the next answer). */
+  error: Ref<ListError | null>
+  /** An answer has been shown (skeletons before it). */
+  loadedOnce: Ref<boolean>
+  /** The rows held belong to another tab than the selected one; its first page is on the way. */
+  switching: ComputedRef<boolean>
+  view: ComputedRef<ListView>
+  /**
+   * The retry of an error state: the failed page again (the first one when nothing is shown).
+   * Without a network it answers at once with the offline state, sending nothing.
+   */
+  retry: () => Promise<void>
   /** A pull-down: the indicator up, paging reset, page 1 loaded to replace the list. */
   refresh: () => Promise<void>
 }
@@ -63,6 +102,22 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
   const loadStatus = ref<LoadStatus>('more')
   const current = ref(1)
   const total = ref(0)
+  const error = ref<ListError | null>(null)
+  const loadedOnce = ref(false)
+  // The key the rows held were loaded for.
+  const heldKey = shallowRef<unknown>(undefined)
+  const settled = useListSettled()
+
+  const switching = computed(() => loadedOnce.value && keyOf() !== heldKey.value)
+  const view = computed<ListView>(() => {
+    const nothingShown = !loadedOnce.value || switching.value
+    if (nothingShown || list.value.length === 0) {
+      if (error.value) return 'error'
+      if (nothingShown) return 'skeleton'
+      return 'empty'
+    }
+    return 'list'
+  })
 
   async function load(reset: boolean): Promise<void> {
     // One request at a time; a request that comes meanwhile is dropped, not queued.
@@ -84,6 +139,9 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
       }
       const rows = answer.rows.map(options.mapRow)
       list.value = reset ? rows : [...list.value, ...rows]
+      heldKey.value = key
+      loadedOnce.value = true
+      error.value = null
       current.value = page + 1
       total.value = answer.total
       // An empty page also ends the list: asking on would bring nothing but the same answer.
@@ -94,11 +152,13 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
         return
       }
       options.logError(options.errorContext, failure)
+      error.value = isOfflineFailure(failure) ? 'offline' : 'failed'
       // The same page is asked for again next time.
       loadStatus.value = 'more'
     } finally {
       loading.value = false
       refreshing.value = false
+      if (!stale) settled(error.value === null)
       if (stale) {
         loadStatus.value = 'more'
         await load(true)
@@ -117,13 +177,32 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
     await load(false)
   }
 
+  async function retry(): Promise<void> {
+    if (loading.value) return
+    if (!isOnline()) {
+      error.value = 'offline'
+      return
+    }
+    const firstPage = list.value.length === 0 || switching.value || !loadedOnce.value
+    if (firstPage) resetPaging()
+    await load(firstPage)
+  }
+
+  // Back online: a list left in its error state loads again by itself.
+  if (getCurrentScope()) {
+    const stop = onNetworkChange((online) => {
+      if (online && error.value !== null) void retry()
+    })
+    onScopeDispose(stop)
+  }
+
   async function refresh(): Promise<void> {
     refreshing.value = true
     resetPaging()
     await load(true)
   }
 
-  return { list, loading, refreshing, loadStatus, current, size, total, load, resetPaging, loadMore, refresh }
+  return { list, loading, refreshing, loadStatus, current, size, total, load, resetPaging, loadMore, error, loadedOnce, switching, view, retry, refresh }
 }
 
 /** The page of a list answer that carries `rows` and `total` at its top; any other code fails it. */

@@ -8,6 +8,8 @@ export const STORAGE_KEYS = {
   STATUS_BAR_HEIGHT: 'statusBarHeight',
   TASK_TYPE_LIST: 'taskTypeList',
   AGREED_TO_TERMS: 'agreedToTerms',
+  /** The build that ran last, to tell the worker once when a new one took over. */
+  APP_BUILD: 'appBuild',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

@@ -40,7 +40,9 @@ export interface PreviewImageOptions {
 type Impl = typeof import('./vantDialogs')
 
 // Vant's dialogs and their styles (with its icon font) would more than double the CSS of
-// the first screen, so they load on their own, right after the first page has rendered.
+// the first screen, so they load on their own: at the worker's first touch (a tap that may
+// raise a dialog starts the load before its click arrives) or at the first call, whichever
+// comes first. Evaluating them at start-up held the first screen's main thread for nothing.
 // Calls made before that run, in order, once it has loaded.
 let impl: Promise<Impl> | null = null
 
@@ -50,6 +52,18 @@ export function loadDialogs(): Promise<Impl> {
     impl.catch(() => (impl = null))
   }
   return impl
+}
+
+/** Starts loading the dialogs at the first touch or key of the page. */
+export function loadDialogsOnFirstTouch(): void {
+  if (typeof window === 'undefined') return
+  const warm = () => {
+    window.removeEventListener('pointerdown', warm, true)
+    window.removeEventListener('keydown', warm, true)
+    void loadDialogs().catch(() => undefined)
+  }
+  window.addEventListener('pointerdown', warm, true)
+  window.addEventListener('keydown', warm, true)
 }
 
 function run(what: string, fn: (m: Impl) => void): void {

@@ -2,7 +2,7 @@
 // Screens use these and never window, localStorage, fetch, navigator or Vant's services.
 export { navigateTo, navigateBack, switchTab, reLaunch, getCurrentPages } from './navigation'
 export type { CurrentPage, NavigationError } from './navigation'
-export { onLoad, onShow, onHide, onReady, onUnload, onPullDownRefresh, stopPullDownRefresh, onReachBottom } from './lifecycle'
+export { onLoad, onShow, onHide, onReady, onUnload, onPullDownRefresh, stopPullDownRefresh, onReachBottom, useListSettled, useScrollEnd } from './lifecycle'
 export type { PageQuery } from './page'
 export { showToast, showLoading, hideLoading, showModal, showActionSheet, previewImage } from './dialogs'
 export type { ToastOptions, LoadingOptions, ModalOptions, ModalResult, ActionSheetOptions, PreviewImageOptions } from './dialogs'
@@ -13,6 +13,7 @@ export { getLocation, chooseImage, makePhoneCall, requestAndroidPermission, canO
 export type { Location, ChooseImageOptions, MapApp } from './phone'
 export { httpRequest, uploadFile } from './http'
 export type { HttpMethod, HttpRequestOptions, HttpResponse, TransportError, UploadFileOptions, UploadFileResponse } from './http'
+export { isOnline, onNetworkChange } from './network'
 export { createLogger } from './log'
 export type { Logger } from './log'
 export { setTabBarBadge, removeTabBarBadge, setTabBarCount, badgeTextOf, onAppShow, onTabShow } from './tabBar'

@@ -1,7 +1,8 @@
-import { inject } from 'vue'
+import { hasInjectionContext, inject, nextTick, onBeforeUnmount, onMounted, type Ref } from 'vue'
 import { createLogger } from './log'
 import { PAGE_KEY, type PageEvent, type PageHandlers, type PageQuery } from './page'
 import { alivePages } from './navigation'
+import { watchScrollEnd } from './scrollEnd'
 
 const logger = createLogger('host/lifecycle.ts')
 
@@ -43,4 +44,42 @@ export function stopPullDownRefresh(): void {
   // Only the top page can be pulled; a page left while refreshing is stopped too, so it
   // does not come back still spinning.
   for (const page of alivePages.value) page.refreshing.value = false
+}
+
+/**
+ * A list of the page ended a load: re-arms the page's reach-bottom, and with `brought` true
+ * fires it again when the end is still in reach once the new rows are drawn. Call it in setup;
+ * outside a page it does nothing.
+ */
+export function useListSettled(): (brought: boolean) => void {
+  const page = hasInjectionContext() ? inject(PAGE_KEY, null) : null
+  return (brought) => {
+    if (!page || page.unloaded) return
+    void nextTick(() => {
+      for (const watcher of page.scrollEnds) watcher.settle(brought)
+    })
+  }
+}
+
+/**
+ * Reach-bottom for a screen's own scrolling area (one below fixed bars): bind `onScroll` to
+ * its scroll event. It takes part in `useListSettled` like the page's own, and stops with
+ * the screen.
+ */
+export function useScrollEnd(area: Ref<HTMLElement | null>, onEnd: () => void, distance = 50): { onScroll: () => void } {
+  const page = inject(PAGE_KEY, null)
+  let watcher: ReturnType<typeof watchScrollEnd> | null = null
+  onMounted(() => {
+    const el = area.value
+    if (!el) return
+    watcher = watchScrollEnd(el, { distance: () => distance, onEnd, enabled: () => !page || page.shown })
+    watcher.observe(el.firstElementChild)
+    page?.scrollEnds.add(watcher)
+  })
+  onBeforeUnmount(() => {
+    if (!watcher) return
+    watcher.stop()
+    page?.scrollEnds.delete(watcher)
+  })
+  return { onScroll: () => watcher?.onScroll() }
 }

@@ -1,6 +1,7 @@
 import { markRaw, ref, type InjectionKey, type Ref } from 'vue'
 import type { RouteConfig } from '@/pages'
 import { createLogger } from './log'
+import type { ScrollEndWatcher } from './scrollEnd'
 import { emitTabShow } from './tabBar'
 
 const logger = createLogger('host/page.ts')
@@ -37,6 +38,8 @@ export interface PageInstance {
   visible: boolean
   unloaded: boolean
   refreshing: Ref<boolean>
+  /** The page's reach-bottom watchers (the page's own scroller, a screen's list area). */
+  scrollEnds: Set<ScrollEndWatcher>
 }
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
@@ -61,6 +64,7 @@ export function createPage(config: RouteConfig, query: PageQuery, url: string): 
     visible: false,
     unloaded: false,
     refreshing: ref(false),
+    scrollEnds: new Set(),
   })
 }
 

@@ -6,10 +6,13 @@ const logger = createLogger('request/compressImage.ts')
 // the scaling where it can, because iOS refuses canvases above 16.7 million pixels.
 
 export const MAX_EDGE = 1920
-export const JPEG_QUALITY = 0.8
 export const MAX_CANVAS_PIXELS = 16_777_216
-// A JPEG this small that already fits needs no second pass (which would only lose quality).
-const KEEP_JPEG_BELOW_BYTES = 1024 * 1024
+/** Every uploaded photo stays under this: a worker on 3G sends nine of them per step. */
+export const MAX_PHOTO_BYTES = 500 * 1024
+/** The qualities tried in turn, best first; below the last one, the size goes down instead. */
+export const JPEG_QUALITIES = [0.8, 0.7, 0.6, 0.5, 0.4] as const
+// As a last resort the picture shrinks, but never below this long edge: the site must still be seen.
+const MIN_EDGE = 800
 
 export interface Size {
   width: number
@@ -51,24 +54,57 @@ function loadImage(file: Blob): Promise<{ img: HTMLImageElement; release: () => 
   })
 }
 
-function toJpeg(source: CanvasImageSource, size: Size): Promise<Blob> {
+/** The picture drawn once at `size`: every encoding below reads these pixels, no new decode. */
+function drawn(source: CanvasImageSource, size: Size): HTMLCanvasElement {
   const canvas = document.createElement('canvas')
   canvas.width = size.width
   canvas.height = size.height
   const ctx = canvas.getContext('2d')
-  if (!ctx) return Promise.reject(new Error('no 2d canvas'))
+  if (!ctx) throw new Error('no 2d canvas')
   // JPEG has no transparency; without this a transparent PNG turns black.
   ctx.fillStyle = '#fff'
   ctx.fillRect(0, 0, size.width, size.height)
   ctx.drawImage(source, 0, 0, size.width, size.height)
-  const exported = new Promise<Blob>((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('canvas export failed'))), 'image/jpeg', JPEG_QUALITY)
+  return canvas
+}
+
+// Lets the browser drop the pixels at once rather than at the next collection.
+function release(canvas: HTMLCanvasElement): void {
+  canvas.width = 0
+  canvas.height = 0
+}
+
+function encode(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
+  return new Promise<Blob>((resolve, reject) => {
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('canvas export failed'))), 'image/jpeg', quality)
   })
-  // Let the browser drop the pixels at once rather than at the next collection.
-  return exported.finally(() => {
-    canvas.width = 0
-    canvas.height = 0
-  })
+}
+
+/**
+ * The best JPEG of the picture under `maxBytes`: the quality steps down first; when even the
+ * lowest does not fit, the picture shrinks by what the size says is needed, and the
+ * qualities are tried again on the smaller one. Each encoding starts from pixels drawn once.
+ */
+export async function encodeUnder(canvas: HTMLCanvasElement, maxBytes = MAX_PHOTO_BYTES): Promise<Blob> {
+  let current = canvas
+  try {
+    for (;;) {
+      let blob: Blob | null = null
+      for (const quality of JPEG_QUALITIES) {
+        blob = await encode(current, quality)
+        if (blob.size <= maxBytes) return blob
+      }
+      const longEdge = Math.max(current.width, current.height)
+      if (!blob || longEdge <= MIN_EDGE) return blob ?? (await encode(current, JPEG_QUALITIES[JPEG_QUALITIES.length - 1]!))
+      // Bytes go roughly with the area: aim a little under the limit, within the floor.
+      const scale = Math.max(MIN_EDGE / longEdge, Math.min(0.9, Math.sqrt(maxBytes / blob.size) * 0.95))
+      const smaller = drawn(current, { width: Math.max(1, Math.round(current.width * scale)), height: Math.max(1, Math.round(current.height * scale)) })
+      if (current !== canvas) release(current)
+      current = smaller
+    }
+  } finally {
+    if (current !== canvas) release(current)
+  }
 }
 
 const sameShape = (a: Size, b: Size) => Math.abs(a.width / a.height - b.width / b.height) <= 0.02 * (b.width / b.height)
@@ -78,7 +114,7 @@ const sameShape = (a: Size, b: Size) => Math.abs(a.width / a.height - b.width / 
  * Null when this engine cannot do it as asked; then the <img> path below takes over, where
  * drawImage applies the orientation tag itself.
  */
-async function viaBitmap(file: Blob, target: Size): Promise<Blob | null> {
+async function viaBitmap(file: Blob, target: Size): Promise<HTMLCanvasElement | null> {
   if (typeof createImageBitmap !== 'function') return null
   let bitmap: ImageBitmap
   try {
@@ -96,7 +132,7 @@ async function viaBitmap(file: Blob, target: Size): Promise<Blob | null> {
     // An engine that skipped the orientation hands back the picture turned on its side.
     if (!sameShape({ width: bitmap.width, height: bitmap.height }, target)) return null
     // Drawn at the target size, in case the engine ignored the resize: the canvas stays small.
-    return await toJpeg(bitmap, target)
+    return drawn(bitmap, target)
   } finally {
     bitmap.close()
   }
@@ -108,27 +144,30 @@ function jpegName(name: string): string {
 }
 
 /**
- * `file` as a JPEG of at most MAX_EDGE px on its long edge, orientation applied once.
- * Resolves with the file unchanged when it cannot be decoded here, so nothing is lost.
+ * `file` as a JPEG of at most MAX_EDGE px on its long edge and at most MAX_PHOTO_BYTES,
+ * orientation applied once. Resolves with the file unchanged when it cannot be decoded here,
+ * so nothing is lost.
  */
 export async function compressImage(file: File): Promise<File> {
   let loaded: { img: HTMLImageElement; release: () => void } | undefined
+  let canvas: HTMLCanvasElement | undefined
   try {
     loaded = await loadImage(file)
     const { naturalWidth: width, naturalHeight: height } = loaded.img
     const target = fitWithin(width, height)
     if (target.width === 0) return file
     const fits = target.width === width && target.height === height
-    if (fits && file.type === 'image/jpeg' && file.size <= KEEP_JPEG_BELOW_BYTES) return file
+    // A JPEG that already fits needs no second pass (which would only lose quality).
+    if (fits && file.type === 'image/jpeg' && file.size <= MAX_PHOTO_BYTES) return file
 
-    const blob = (await viaBitmap(file, target)) ?? (await toJpeg(loaded.img, target))
-    // A re-encoded picture that came out bigger than the original gains nothing.
-    if (fits && file.type === 'image/jpeg' && blob.size >= file.size) return file
+    canvas = (await viaBitmap(file, target)) ?? drawn(loaded.img, target)
+    const blob = await encodeUnder(canvas)
     return new File([blob], jpegName(file.name), { type: 'image/jpeg', lastModified: file.lastModified })
   } catch (e) {
     logger.log('图片压缩失败，按原图上传:', file.name, e)
     return file
   } finally {
+    if (canvas) release(canvas)
     loaded?.release()
   }
 }

@@ -83,6 +83,30 @@ export function statusTagStyle(status: string | null | undefined): { color: stri
   return { color: tagTextColor(color), backgroundColor: color + '1a', borderColor: color + '1a' }
 }
 
+/** What the one order card of the order lists draws (components/orderCard). */
+export interface OrderCardView {
+  orderId: number | string
+  title: string
+  /** The status code the tag takes its colour from. */
+  status?: string | null
+  /** The status tag's text; no tag without it. */
+  statusText?: string
+  address: string
+  serviceType?: string
+  description?: string
+  /** The label and the dates: "预期时间：2024-06-01 - 2024-06-02". */
+  dateText: string
+  price: number | string
+  /** A label before the price, e.g. "实收价：". */
+  pricePrefix?: string
+  /** Where the title links to: the order's progress page unless given; null for no link. */
+  href?: string | null
+  /** A divider between the title and the address row. */
+  dividerAfterTitle?: boolean
+  /** A divider above the action area. */
+  dividerBeforeActions?: boolean
+}
+
 // ---- task hall ----
 
 export type HallCard<T extends CardSource> = Omit<T, 'address'> & {
@@ -101,6 +125,20 @@ export function toHallCard<T extends CardSource>(order: T): HallCard<T> {
     price: orderPriceOf(order),
     address: order.address || '暂无地址',
     title: order.orderTitle || '需求标题',
+  }
+}
+
+export function hallCardView(card: HallCard<CardSource>, taskType: string): OrderCardView {
+  return {
+    orderId: card.id,
+    title: card.title,
+    status: card.orderStatus,
+    statusText: card.status,
+    address: card.address,
+    serviceType: taskType,
+    description: card.orderDesc ?? '',
+    dateText: '预期时间：' + card.completionDate,
+    price: card.price,
   }
 }
 
@@ -146,5 +184,22 @@ export function toTaskCard<T extends CardSource>(order: T, taskTypes: readonly T
     description: order.orderDesc || '暂无描述',
     dateLabel: dateLabelOf(order.orderStatus),
     showDivider: order.orderStatus !== '900',
+  }
+}
+
+/** `serviceType`: the task type's label as the list knows it now, else as the row was loaded. */
+export function taskCardView(card: TaskCard<CardSource>, serviceType = ''): OrderCardView {
+  return {
+    orderId: card.id,
+    title: card.title,
+    status: card.orderStatus,
+    statusText: card.statusText,
+    address: card.location,
+    serviceType: serviceType || card.serviceType,
+    description: card.description,
+    dateText: card.dateLabel + card.completionDate,
+    price: card.price,
+    dividerAfterTitle: true,
+    dividerBeforeActions: card.showDivider,
   }
 }

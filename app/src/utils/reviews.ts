@@ -2,6 +2,7 @@
 // detail's modes and the body of a new review.
 import type { OrderRecord, RecordId } from '@/types/order'
 import { uploadedOssIds, type PhotoItem } from '@/components/photoList/photos'
+import type { OrderCardView } from './orderCards'
 import { datePartOf, orderPriceOf } from './orderRecords'
 
 /**
@@ -48,6 +49,24 @@ export function toReviewCard(order: ReviewCardSource): ReviewCard {
     dates: `${datePartOf(order.expectStartTime)} - ${datePartOf(order.expectEndTime)}`,
     price: orderPriceOf(order),
     action: isAwaitingReview(status) ? { text: '待评价', filled: false } : status === REVIEWED ? { text: '查看评价', filled: true } : null,
+  }
+}
+
+/**
+ * What the shared order card draws for a review card: no status tag (the button says it),
+ * the price actually received; the title links to the review only once there is one to open.
+ */
+export function reviewCardView(card: ReviewCard): OrderCardView {
+  return {
+    orderId: card.id,
+    title: card.orderTitle,
+    address: card.address || '暂无地址信息',
+    serviceType: card.serviceType,
+    dateText: '预期日期：' + card.dates,
+    price: card.price,
+    pricePrefix: '实收价：',
+    href: isAwaitingReview(card.orderStatus) ? null : reviewDetailUrl(card.id, card.orderTitle, card.orderStatus),
+    dividerBeforeActions: card.action !== null,
   }
 }
 

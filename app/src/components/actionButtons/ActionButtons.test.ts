@@ -112,7 +112,8 @@ describe('ActionButtons', () => {
   })
 
   it.each([
-    ['a refused envelope', { kind: 'body', envelope: { code: 500, msg: '订单已被他人接单' } }, '操作失败'],
+    ['a refusal with its reason', { kind: 'body', envelope: { code: 500, msg: '订单已被他人接单' } }, '订单已被他人接单'],
+    ['a refusal without a reason', { kind: 'body', envelope: { code: 500, msg: ' ' } }, '操作失败'],
     ['no answer', { kind: 'transport', error: { errMsg: 'request:fail timeout' } }, '操作失败'],
     ['an error with its message', new Error('订单状态已变化'), '订单状态已变化'],
   ])('%s: the failure is shown, nothing refreshed', async (_name, failure, title) => {

@@ -110,6 +110,8 @@ describe('My tasks', () => {
         scrollHeight: { value: 1500 + shownIds(wrapper).length, configurable: true },
       })
       await list.trigger('scroll')
+      // The page that arrives fills the area well past its end.
+      Object.defineProperty(list.element, 'scrollHeight', { value: 5000, configurable: true })
       await release()
     }
     await scrollToEnd()
@@ -133,6 +135,18 @@ describe('My tasks', () => {
     await release()
     expect(shownIds(wrapper)).toEqual([9])
     expect(sent().map((q) => q.orderStatus)).toEqual(['', '214'])
+  })
+
+  it('a card\'s action bar asking to refresh reloads the list, so an accepted order shows its new status', async () => {
+    let status = '201'
+    answerWith(() => ({ rows: [order(5, status)], total: 1 }))
+    const { wrapper } = mountTasks()
+    await release()
+    status = '300'
+    wrapper.findComponent({ name: 'ActionButtons' }).vm.$emit('refresh')
+    await release()
+    expect(sent().map((q) => q.pageNum)).toEqual([1, 1])
+    expect(wrapper.find('[data-order-id="5"] [data-status-tag]').text()).toBe('准备出发')
   })
 
   it('a card opens the track route', async () => {

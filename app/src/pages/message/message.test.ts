@@ -142,6 +142,38 @@ describe('the message tab', () => {
     expect(pagesAsked()).toEqual([1, 2, 2])
   })
 
+  it('a failed next page offers a retry under the list, which asks for that page again', async () => {
+    answerWith(25)
+    const { wrapper, page } = mountMessages()
+    await release()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    api.getMessageList.mockRejectedValueOnce({ kind: 'body', envelope: { code: 500, msg: '服务器错误' } })
+    emitPageEvent(page, 'reachBottom')
+    await flushPromises()
+    const retry = wrapper.findAll('button').find((b) => b.text() === '加载失败，点击重试')
+    expect(retry).toBeDefined()
+    await retry!.trigger('click')
+    await release()
+    expect(shownIds(wrapper)).toHaveLength(20)
+    expect(wrapper.text()).not.toContain('加载失败，点击重试')
+    expect(pagesAsked()).toEqual([1, 2, 2])
+  })
+
+  it('a failed first page says so in place of "暂无消息", and its retry loads the list', async () => {
+    answerWith(3)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    api.getMessageList.mockRejectedValueOnce({ kind: 'body', envelope: { code: 500, msg: '服务器错误' } })
+    const { wrapper } = mountMessages()
+    await flushPromises()
+    expect(wrapper.get('[role="alert"]').text()).toContain('加载失败')
+    expect(wrapper.text()).not.toContain('暂无消息')
+    await wrapper.get('[role="alert"] button').trigger('click')
+    await release()
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    expect(shownIds(wrapper)).toEqual([1, 2, 3])
+    expect(pagesAsked()).toEqual([1, 1])
+  })
+
   it('marks the row: dot and dark title when unread, grey title when read; translated text', async () => {
     api.getMessageList.mockResolvedValue({ code: 200, msg: '', rows: [message(1, 0), message(2, 1), { ...message(3), messageType: 1, content: '新派单304' }], total: 3 })
     const { wrapper } = mountMessages()

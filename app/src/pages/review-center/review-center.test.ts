@@ -169,4 +169,33 @@ describe('review center', () => {
     expect(shownIds(wrapper)).toHaveLength(20)
     expect(sent().map((q) => q.pageNum)).toEqual([1, 2, 2])
   })
+
+  it('a failed first page says so in place, and its retry loads the list', async () => {
+    answerWith(ofTotal(2))
+    api.getOrderList.mockRejectedValueOnce({ kind: 'body', envelope: { code: 500, msg: '服务器错误' } })
+    const { wrapper } = mountCenter()
+    await flushPromises()
+    expect(wrapper.get('[role="alert"]').text()).toContain('加载失败')
+    expect(wrapper.text()).not.toContain('暂无评价数据')
+    await wrapper.get('[role="alert"] button').trigger('click')
+    await release()
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    expect(shownIds(wrapper)).toEqual([1, 2])
+    expect(sent().map((q) => q.pageNum)).toEqual([1, 1])
+  })
+
+  it('draws the shared order card: no status tag, the service type as a tag, a title linking to the review once there is one', async () => {
+    answerWith(() => ({ rows: [order(5, '405'), order(3, '403')], total: 2 }))
+    const { wrapper } = mountCenter()
+    await release()
+    const reviewed = wrapper.get('[data-order-id="5"]')
+    expect(reviewed.find('[data-status-tag]').exists()).toBe(false)
+    expect(reviewed.get('.order-card__type').text()).toBe('白蚁防治')
+    expect(reviewed.get('a.order-card__link').attributes('href')).toBe('/pages/review-detail/review-detail?orderId=5&orderTitle=%E8%AE%A2%E5%8D%955&orderStatus=405')
+    // Waiting for its review: nothing to open, so no link.
+    const waiting = wrapper.get('[data-order-id="3"]')
+    expect(waiting.find('a').exists()).toBe(false)
+    expect(waiting.get('.order-card__title').text()).toBe('订单3')
+  })
 })
+
