@@ -58,13 +58,3 @@ async function signInTo(page: Page, username: string, password: string, landing:
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page).toHaveURL(landing)
 }
-
-/** Signs in a customer through the login screen and waits for his own screen, "我的需求". */
-export async function signInCustomer(page: Page, username: string, password = 'secret123'): Promise<void> {
-  await page.goto('/pages/login/login')
-  await page.getByLabel('用户名').fill(username)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('checkbox').check()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).toHaveURL(/\/pages\/my-demands\/my-demands$/)
-}
