@@ -241,3 +241,63 @@ test('opened with REPORT_EXCEPTION the dialog is up at once; tapping outside dis
   await expect(dialog(page).getByLabel('异常描述：')).toHaveValue('')
   await expect(dialog(page).getByLabel('异常描述：')).toBeFocused()
 })
+
+test('the track screen keeps its layout while the order and then its photos answer', async ({ page }) => {
+  test.setTimeout(90_000)
+  const { worker, customer } = accounts('still')
+  const id = String(consoleCmd<{ id: number }>('add-order', '--customer', customer, '--title', '仓库灭鼠复查', '--status', '302', '--worker', worker, '--source', 'DIRECT').id)
+  await signIn(page, worker)
+  await makePhotos(page, [7, 8, 9, 10])
+  await openTrack(page, id)
+  await barButton(page, '现场拍照')
+  await dialog(page).getByLabel('现场位置：').fill('仓库北门')
+  await pickPhotos(page, [photo(7), photo(8), photo(9), photo(10)])
+  await expect(dialog(page).locator('.photo-list__tile[data-status="done"]')).toHaveCount(4)
+  await dialog(page).getByRole('button', { name: '提交现场信息' }).click()
+  await expect(statusTag(page)).toHaveText('服务中')
+
+  // Opened again with the order's answer, and then the photo list's, held back until released.
+  const gate = () => {
+    let open!: () => void
+    const opened = new Promise<void>((r) => (open = r))
+    return { open, opened }
+  }
+  const order = gate()
+  const photos = gate()
+  await page.route(`**/api/busi/order/${id}`, async (route) => {
+    await order.opened
+    await route.continue()
+  })
+  await page.route('**/api/resource/oss/listByIds/**', async (route) => {
+    await photos.opened
+    await route.continue()
+  })
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shifts: string[] }
+    w.__shifts = []
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; sources: Array<{ node?: Node | null }> }>) {
+        w.__shifts.push(`${e.value.toFixed(4)} ${e.sources.map((s) => (s.node instanceof Element ? s.node.className : s.node?.nodeName)).join(', ')}`)
+      }
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
+  const painted = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  await page.goto(`/pages/demand-track/demand-track?id=${id}`)
+  await expect(track(page).getByText('需求跟踪')).toBeVisible()
+  await painted()
+
+  order.open()
+  await expect(track(page).locator('.header__title')).toHaveText('仓库灭鼠复查')
+  const list = block(page, '303').locator('.image-list')
+  await list.scrollIntoViewIfNeeded()
+  await expect(list).toContainText('加载中')
+  await painted()
+  const waiting = (await list.boundingBox())!.height
+
+  photos.open()
+  await expect(list.locator('.image-list__img')).toHaveCount(4)
+  await painted()
+  // Four tiles make two rows, which the list held before they came.
+  expect((await list.boundingBox())!.height).toBeCloseTo(waiting, 0)
+  expect(await page.evaluate(() => (window as unknown as { __shifts: string[] }).__shifts)).toEqual([])
+})

@@ -165,6 +165,28 @@ describe('track screen', () => {
     expect(wrapper!.find('.header__tag').text()).toBe('服务中')
   })
 
+  it('draws the cards once the order has answered, and also after a failed load, never empty before it', async () => {
+    let answer!: (v: unknown) => void
+    api.getOrderDetail.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    open({ id: '12' })
+    await flushPromises()
+    expect(wrapper!.find('[role="status"]').exists()).toBe(true)
+    expect(wrapper!.find('.header').exists()).toBe(false)
+    expect(wrapper!.find('.details').exists()).toBe(false)
+    answer(ok(order()))
+    await flushPromises()
+    expect(wrapper!.find('[role="status"]').exists()).toBe(false)
+    expect(wrapper!.find('.header__title').text()).toBe('厨房灭蟑')
+    wrapper!.unmount()
+    document.body.innerHTML = ''
+
+    api.getOrderDetail.mockRejectedValueOnce({ kind: 'transport', error: {} })
+    open({ id: '12' })
+    await flushPromises()
+    expect(wrapper!.find('[role="status"]').exists()).toBe(false)
+    expect(wrapper!.find('.header').exists()).toBe(true)
+  })
+
   it('a route action opens its dialog before the order has answered; an unknown one opens nothing', async () => {
     api.getOrderDetail.mockReturnValue(new Promise(() => {}))
     const first = open({ id: '12', action: 'REPORT_EXCEPTION' })
