@@ -63,7 +63,7 @@ async function signInTo(page: Page, username: string, password: string, landing:
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const small: string[] = []
-    const controls = document.querySelectorAll<HTMLElement>('button, [role="tab"], [role="button"], input, a[href]:not(.order-card__link)')
+    const controls = document.querySelectorAll<HTMLElement>('button, [role="tab"], [role="button"], [role="radio"], input, a[href]:not(.order-card__link)')
     for (const el of controls) {
       const r = el.getBoundingClientRect()
       if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
