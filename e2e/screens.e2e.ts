@@ -19,6 +19,13 @@ async function visit(page: Page, name: string, url: string, ready: (s: ReturnTyp
   await expect(ready(section(page, route))).toBeVisible()
   await shot(page, name)
   expect.soft(await smallTargets(page), name).toEqual([])
+  // And the controls below the fold, at the end of the screen.
+  const scroller = section(page, route).locator('.host-page__scroller')
+  if (await scroller.evaluate((el) => el.scrollHeight > el.clientHeight + 1)) {
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await shot(page, `${name}-end`)
+    expect.soft(await smallTargets(page), `${name}, scrolled to the end`).toEqual([])
+  }
 }
 
 function accounts(prefix: string) {
