@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { consoleCmd, signIn, signInCustomer, smallTargets, uniqueName, uniquePhone } from './support'
+import { consoleCmd, signIn, signInCustomer, smallTargets, uniqueName, workerAndCustomer } from './support'
 
 const LONG_TITLE = '3号楼地下车库及设备间白蚁预防与灭杀综合治理服务（含复查两次、药剂与工时）'
 const LONG_ADDRESS = '深圳市南山区粤海街道科技园南区高新南七道与科苑大道交汇处西南角数字技术园B座地下二层停车场'
@@ -28,20 +28,16 @@ async function visit(page: Page, name: string, url: string, ready: (s: ReturnTyp
   }
 }
 
-function accounts(prefix: string) {
-  const worker = uniqueName(prefix)
-  const customer = uniqueName('cust')
-  consoleCmd('add-worker', '--username', worker, '--password', 'secret123', '--real-name', '李师傅')
-  consoleCmd('verify-identity', '--username', worker, '--result', '0')
-  consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', uniquePhone())
-  return { worker, customer }
-}
+const accounts = (prefix: string) => workerAndCustomer(prefix, '--real-name', '李师傅')
+
+/** An order with a long title, address and description, assigned to the worker. */
+const longOrder = (customer: string, worker: string, status: string) =>
+  String(consoleCmd<{ id: number }>('add-order', '--customer', customer, '--title', LONG_TITLE, '--address', LONG_ADDRESS, '--desc', LONG_DESC, '--category', 'termite', '--status', status, '--worker', worker, '--price', '1280', '--source', 'DIRECT').id)
 
 test('a worker\'s screens with long texts: every control has a hit area of at least 44 × 44 px', async ({ page }) => {
   test.setTimeout(120_000)
   const { worker, customer } = accounts('tour')
-  const order = (status: string) =>
-    String(consoleCmd<{ id: number }>('add-order', '--customer', customer, '--title', LONG_TITLE, '--address', LONG_ADDRESS, '--desc', LONG_DESC, '--category', 'termite', '--status', status, '--worker', worker, '--price', '1280', '--source', 'DIRECT').id)
+  const order = (status: string) => longOrder(customer, worker, status)
   const serving = order('303')
   await signIn(page, worker)
 
@@ -96,8 +92,7 @@ test('a worker\'s screens with long texts: every control has a hit area of at le
 test('a customer\'s screens with long texts: every control has a hit area of at least 44 × 44 px', async ({ page }) => {
   test.setTimeout(120_000)
   const { worker, customer } = accounts('ctour')
-  const order = (status: string) =>
-    String(consoleCmd<{ id: number }>('add-order', '--customer', customer, '--title', LONG_TITLE, '--address', LONG_ADDRESS, '--desc', LONG_DESC, '--category', 'termite', '--status', status, '--worker', worker, '--price', '1280', '--source', 'DIRECT').id)
+  const order = (status: string) => longOrder(customer, worker, status)
   const open = order('201')
   const accepted = order('304')
   consoleCmd('start-acceptance', '--order', accepted)

@@ -40,6 +40,16 @@ export function uniquePhone(): string {
   return `137${tail}`
 }
 
+/** A certified worker and a customer with a company of his own, under names no other test uses. */
+export function workerAndCustomer(prefix: string, ...workerFlags: string[]): { worker: string; customer: string } {
+  const worker = uniqueName(prefix)
+  const customer = uniqueName('cust')
+  consoleCmd('add-worker', '--username', worker, '--password', 'secret123', ...workerFlags)
+  consoleCmd('verify-identity', '--username', worker, '--result', '0')
+  consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', uniquePhone())
+  return { worker, customer }
+}
+
 /** Signs in through the login screen and waits for the task hall. */
 export async function signIn(page: Page, username: string, password = 'secret123'): Promise<void> {
   await signInTo(page, username, password, /\/pages\/index\/index$/)
