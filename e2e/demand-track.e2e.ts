@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { consoleCmd, signIn, uniqueName, uniquePhone } from './support'
+import { consoleCmd, signIn, workerAndCustomer } from './support'
 
 const SITE = { lat: '22.5405', lon: '113.9345', address: '科技园 5#楼' }
 const TRACK = 'section[data-route="pages/demand-track/demand-track"]'
@@ -20,14 +20,7 @@ test.beforeEach(async ({ page }) => {
   })
 })
 
-function accounts(prefix: string) {
-  const worker = uniqueName(prefix)
-  const customer = uniqueName('cust')
-  consoleCmd('add-worker', '--username', worker, '--password', 'secret123', '--real-name', '李师傅')
-  consoleCmd('verify-identity', '--username', worker, '--result', '0')
-  consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', uniquePhone())
-  return { worker, customer }
-}
+const accounts = (prefix: string) => workerAndCustomer(prefix, '--real-name', '李师傅')
 
 const track = (page: Page) => page.locator(TRACK)
 const dialog = (page: Page) => page.locator('.step-dialog')

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { consoleCmd, signIn, uniqueName, uniquePhone } from './support'
+import { consoleCmd, signIn, smallTargets, uniqueName, uniquePhone } from './support'
 
 const hall = (page: Page) => page.locator('section[data-route="pages/index/index"]')
 const tasks = (page: Page) => page.locator('section[data-route="pages/demand/demand"]')
@@ -124,30 +124,6 @@ test('long titles and addresses take two lines before the ellipsis on both lists
   expect(await lines(t, '.order-location__text')).toBe(2)
   await page.screenshot({ path: test.info().outputPath('my-tasks-long.png') })
 })
-
-/** The controls on screen whose hit area is smaller than 44 × 44 CSS px, by what a tap there reaches. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const small: string[] = []
-    const controls = document.querySelectorAll<HTMLElement>('button, [role="tab"], [role="button"], input, a[href]:not(.order-card__link)')
-    for (const el of controls) {
-      const r = el.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
-      if (r.bottom < 0 || r.top > innerHeight) continue
-      // A checkbox's label is its hit area.
-      const target = el instanceof HTMLInputElement && el.labels?.[0] ? el.labels[0] : el
-      const cx = r.left + r.width / 2
-      const cy = r.top + r.height / 2
-      const probes = [[cx - 21.5, cy], [cx + 21.5, cy], [cx, cy - 21.5], [cx, cy + 21.5]] as const
-      const reached = probes.every(([x, y]) => {
-        const hit = document.elementFromPoint(x, y)
-        return hit !== null && (target.contains(hit) || el.contains(hit))
-      })
-      if (!reached) small.push(`${el.tagName.toLowerCase()} "${(el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 12)}" ${Math.round(r.width)}×${Math.round(r.height)}`)
-    }
-    return small
-  })
-}
 
 test('every control on the login screen, the task hall and My tasks has a hit area of at least 44 × 44 px', async ({ page }) => {
   const { worker } = workerWithOrders(2)

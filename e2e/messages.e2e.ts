@@ -1,18 +1,10 @@
 import { expect, test, type Page } from '@playwright/test'
-import { consoleCmd, signIn, uniqueName, uniquePhone } from './support'
+import { consoleCmd, signIn, uniquePhone, workerAndCustomer } from './support'
 
 const messages = (page: Page) => page.locator('section[data-route="pages/message/message"]')
 const detail = (page: Page) => page.locator('section[data-route="pages/message-detail/message-detail"]')
 const badge = (page: Page) => page.getByRole('tab', { name: '消息' }).locator('.host-tabbar__badge')
 
-function workerAndCustomer(prefix: string) {
-  const worker = uniqueName(prefix)
-  const customer = uniqueName('cust')
-  consoleCmd('add-worker', '--username', worker, '--password', 'secret123')
-  consoleCmd('verify-identity', '--username', worker, '--result', '0')
-  consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', uniquePhone())
-  return { worker, customer }
-}
 
 test('messages: the badge, the translated list, a tap that reads one, its detail and the way on to the order', async ({ page }) => {
   test.setTimeout(120_000)

@@ -40,6 +40,16 @@ export function uniquePhone(): string {
   return `137${tail}`
 }
 
+/** A certified worker and a customer with a company of his own, under names no other test uses. */
+export function workerAndCustomer(prefix: string, ...workerFlags: string[]): { worker: string; customer: string } {
+  const worker = uniqueName(prefix)
+  const customer = uniqueName('cust')
+  consoleCmd('add-worker', '--username', worker, '--password', 'secret123', ...workerFlags)
+  consoleCmd('verify-identity', '--username', worker, '--result', '0')
+  consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', uniquePhone())
+  return { worker, customer }
+}
+
 /** Signs in through the login screen and waits for the task hall. */
 export async function signIn(page: Page, username: string, password = 'secret123'): Promise<void> {
   await signInTo(page, username, password, /\/pages\/index\/index$/)
@@ -57,4 +67,31 @@ async function signInTo(page: Page, username: string, password: string, landing:
   await page.getByRole('checkbox').check()
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page).toHaveURL(landing)
+}
+
+/** The controls on screen whose hit area is smaller than 44 × 44 CSS px, by what a tap there reaches. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = []
+    const controls = document.querySelectorAll<HTMLElement>('button, [role="tab"], [role="button"], [role="radio"], input, a[href]:not(.order-card__link)')
+    for (const el of controls) {
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
+      if (r.bottom < 0 || r.top > innerHeight) continue
+      // A checkbox's label is its hit area.
+      const target = el instanceof HTMLInputElement && el.labels?.[0] ? el.labels[0] : el
+      const cx = r.left + r.width / 2
+      const cy = r.top + r.height / 2
+      // Covered where it is drawn (under a dialog's overlay, a fixed bar): no tap reaches it there.
+      const atCentre = document.elementFromPoint(cx, cy)
+      if (atCentre === null || !(target.contains(atCentre) || el.contains(atCentre))) continue
+      const probes = [[cx - 21.5, cy], [cx + 21.5, cy], [cx, cy - 21.5], [cx, cy + 21.5]] as const
+      const reached = probes.every(([x, y]) => {
+        const hit = document.elementFromPoint(x, y)
+        return hit !== null && (target.contains(hit) || el.contains(hit))
+      })
+      if (!reached) small.push(`${el.tagName.toLowerCase()} "${(el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 12)}" ${Math.round(r.width)}×${Math.round(r.height)}`)
+    }
+    return small
+  })
 }
