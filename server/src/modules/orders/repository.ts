@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely'
+import { runCompiled, slot } from '../../db/compiled.js'
 import type { Database } from '../../db/schema.js'
-import type { Order } from '../../db/schema-orders.js'
+import type { Order, OrderTrack } from '../../db/schema-orders.js'
 import type { Paging, StatusItem } from './input.js'
 
 type Q = Kysely<Database>
@@ -70,16 +71,45 @@ export function mayBeOpen(filter: OrderFilter): boolean {
   return filterMayPass(filter, 'PUBLIC', BIDDING_STATUSES)
 }
 
-export function openPartOf(db: Q, filter: OrderFilter): OrderQuery {
-  return applyFilter(db.selectFrom('orders').where(openForBidding), filter)
+/**
+ * A set of orders as a query shape: `query` builds it with `slot(…)` for the values in `args`,
+ * and `shape` names everything else it is built from (the filter), so each shape is compiled once.
+ */
+export interface Part {
+  shape: string
+  query: () => OrderQuery
+  args: Readonly<Record<string, number>>
 }
 
-export function heldPartOf(db: Q, workerId: number, filter: OrderFilter): OrderQuery {
-  const held = heldBy(db, workerId).where((eb) => eb.not(openForBidding(eb)))
-  return applyFilter(filter.status === null ? held.where((eb) => eb.not(hasEnded(eb))) : held, filter)
+function filterKey(filter: OrderFilter): string {
+  const status = filter.status === null ? '-' : filter.status.map((i) => ('exact' in i ? i.exact : `${i.prefix}*`)).join(',')
+  return `${status}:${filter.source ?? ''}`
 }
 
-export function heldBy(db: Q, workerId: number): OrderQuery {
+export function openPartOf(db: Q, filter: OrderFilter): Part {
+  return { shape: `open:${filterKey(filter)}`, query: () => applyFilter(db.selectFrom('orders').where(openForBidding), filter), args: {} }
+}
+
+export function heldPartOf(db: Q, workerId: number, filter: OrderFilter): Part {
+  const query = () => {
+    const held = heldBy(db, slot('worker')).where((eb) => eb.not(openForBidding(eb)))
+    return applyFilter(filter.status === null ? held.where((eb) => eb.not(hasEnded(eb))) : held, filter)
+  }
+  return { shape: `held-part:${filterKey(filter)}`, query, args: { worker: workerId } }
+}
+
+/** Every order the worker holds that passes the filter. */
+export function heldWith(db: Q, workerId: number, filter: OrderFilter): Part {
+  return { shape: `held:${filterKey(filter)}`, query: () => applyFilter(heldBy(db, slot('worker')), filter), args: { worker: workerId } }
+}
+
+/** Every order the customer published that passes the filter. */
+export function publishedWith(db: Q, userId: number, filter: OrderFilter): Part {
+  const query = () => applyFilter(db.selectFrom('orders').where('orders.customer_user_id', '=', slot('customer')), filter)
+  return { shape: `published:${filterKey(filter)}`, query, args: { customer: userId } }
+}
+
+function heldBy(db: Q, workerId: number): OrderQuery {
   return db.selectFrom('orders').where('orders.worker_id', '=', workerId)
 }
 
@@ -98,39 +128,36 @@ function newestFirst(q: OrderQuery) {
  * One page of the query's orders with their unit and worker, newest first, and the total. The
  * page's ids come from the index alone; only the page's own rows are read from the table.
  */
-export async function pageOf(db: Q, part: OrderQuery, paging: Paging): Promise<{ rows: OrderRow[]; total: number }> {
-  const ids = newestFirst(part).limit(paging.pageSize).offset(paging.offset)
-  const rows = await db
-    .selectFrom(ids.as('p'))
-    .innerJoin('orders', 'orders.id', 'p.id')
-    .leftJoin('depts', 'depts.id', 'orders.create_dept_id')
-    .leftJoin('workers', 'workers.id', 'orders.worker_id')
-    .selectAll('orders')
-    .select(PARTIES)
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .execute()
+export async function pageOf(db: Q, part: Part, paging: Paging): Promise<{ rows: OrderRow[]; total: number }> {
+  const page = () =>
+    db
+      .selectFrom(newestFirst(part.query()).limit(slot('limit')).offset(slot('offset')).as('p'))
+      .innerJoin('orders', 'orders.id', 'p.id')
+      .leftJoin('depts', 'depts.id', 'orders.create_dept_id')
+      .leftJoin('workers', 'workers.id', 'orders.worker_id')
+      .selectAll('orders')
+      .select(PARTIES)
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
+  const rows = await runCompiled<OrderRow>(db, `page:${part.shape}`, page, { ...part.args, limit: paging.pageSize, offset: paging.offset })
   // A page short of full ends the list, so its length gives the total without a count.
   const ended = rows.length < paging.pageSize && (rows.length > 0 || paging.offset === 0)
-  return { rows, total: ended ? paging.offset + rows.length : await countOf(part) }
+  return { rows, total: ended ? paging.offset + rows.length : await countOf(db, part) }
 }
 
 /**
  * The part's newest `end` orders with their unit and worker, and the part's total (counted only
  * when the part has more than `end` orders).
  */
-export async function topOf(db: Q, part: OrderQuery, end: number): Promise<{ rows: OrderRow[]; total: number }> {
-  const rows = await withParties(part).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(end).execute()
-  return { rows, total: rows.length < end ? rows.length : await countOf(part) }
+export async function topOf(db: Q, part: Part, end: number): Promise<{ rows: OrderRow[]; total: number }> {
+  const top = () => withParties(part.query()).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(slot('limit'))
+  const rows = await runCompiled<OrderRow>(db, `top:${part.shape}`, top, { ...part.args, limit: end })
+  return { rows, total: rows.length < end ? rows.length : await countOf(db, part) }
 }
 
-function countQuery(base: OrderQuery) {
-  return base.select((eb) => eb.fn.countAll<number>().as('n'))
-}
-
-export async function countOf(base: OrderQuery): Promise<number> {
-  const row = await countQuery(base).executeTakeFirstOrThrow()
-  return Number(row.n)
+export async function countOf(db: Q, part: Part): Promise<number> {
+  const rows = await runCompiled<{ n: number }>(db, `count:${part.shape}`, () => part.query().select((eb) => eb.fn.countAll<number>().as('n')), part.args)
+  return Number(rows[0]!.n)
 }
 
 const PARTIES = ['depts.dept_name as deptName', 'depts.phone as deptPhone', 'workers.real_name as workerRealName', 'workers.phone as workerPhone'] as const
@@ -144,16 +171,18 @@ function withParties(q: OrderQuery) {
 }
 
 export async function findOrder(db: Q, id: number): Promise<OrderRow | undefined> {
-  return withParties(db.selectFrom('orders').where('orders.id', '=', id)).executeTakeFirst()
+  const rows = await runCompiled<OrderRow>(db, 'order', () => withParties(db.selectFrom('orders').where('orders.id', '=', slot('id'))), { id })
+  return rows[0]
 }
 
-export async function tracksOf(db: Q, orderId: number) {
-  return db.selectFrom('order_tracks').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+export async function tracksOf(db: Q, orderId: number): Promise<OrderTrack[]> {
+  return runCompiled<OrderTrack>(db, 'tracks', () => db.selectFrom('order_tracks').selectAll().where('order_id', '=', slot('order')).orderBy('id'), { order: orderId })
 }
 
 export async function hasBid(db: Q, orderId: number, workerId: number): Promise<boolean> {
-  const row = await db.selectFrom('order_bids').select('id').where('order_id', '=', orderId).where('worker_id', '=', workerId).executeTakeFirst()
-  return row !== undefined
+  const bid = () => db.selectFrom('order_bids').select('id').where('order_id', '=', slot('order')).where('worker_id', '=', slot('worker')).limit(1)
+  const rows = await runCompiled(db, 'has-bid', bid, { order: orderId, worker: workerId })
+  return rows.length > 0
 }
 
 /** An order number the user can read out: date and twelve random digits. */

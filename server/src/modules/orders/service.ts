@@ -10,7 +10,7 @@ import { NOT_VISIBLE, refusalFor, visibleOrder } from './access.js'
 import { type Paging, type StatusItem, parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
 import { OPERATOR, tryChangeStatus } from './lifecycle.js'
 import { orderRecord, trackRecord } from './records.js'
-import { applyFilter, countOf, heldBy, heldPartOf, mayBeOpen, newOrderNo, openPartOf, pageOf, topOf, tracksOf, type OrderQuery } from './repository.js'
+import { countOf, heldPartOf, heldWith, mayBeOpen, newOrderNo, openPartOf, pageOf, publishedWith, topOf, tracksOf, type Part as OrderSet } from './repository.js'
 
 type Q = Kysely<Database>
 type Worker = AuthContext & { workerId: number }
@@ -30,7 +30,7 @@ const PUBLIC_DEPS = ['orders!', 'people', 'public']
 type Part = { rows: ReturnType<typeof orderRecord>[]; total: number }
 const NO_PART: Part = Object.freeze({ rows: Object.freeze([]) as unknown as Part['rows'], total: 0 })
 
-function partOf(db: Q, key: string, part: () => OrderQuery, end: number, deps: string[]): Part | Promise<Part> {
+function partOf(db: Q, key: string, part: () => OrderSet, end: number, deps: string[]): Part | Promise<Part> {
   return cachedRead(
     db,
     key,
@@ -94,7 +94,7 @@ export function listHeld(db: Q, auth: Worker, query: ListQuery) {
     db,
     `held:${auth.workerId}:${listKey(paging, filter)}`,
     async () => {
-      const { rows, total } = await pageOf(db, applyFilter(heldBy(db, auth.workerId), filter), paging)
+      const { rows, total } = await pageOf(db, heldWith(db, auth.workerId, filter), paging)
       return { rows: rows.map(orderRecord), total }
     },
     workerDeps(auth.workerId),
@@ -106,8 +106,7 @@ export function listPublished(db: Q, auth: AuthContext, query: ListQuery) {
   const paging = parsePaging(query)
   const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
   return cachedRead(db, `published:${auth.userId}:${listKey(paging, filter)}`, async () => {
-    const mine = db.selectFrom('orders').where('orders.customer_user_id', '=', auth.userId)
-    const { rows, total } = await pageOf(db, applyFilter(mine, filter), paging)
+    const { rows, total } = await pageOf(db, publishedWith(db, auth.userId, filter), paging)
     return { rows: rows.map((o) => ({ ...orderRecord(o), editable: isEditable(o) })), total }
   })
 }
@@ -120,7 +119,7 @@ function listKey(paging: Paging, filter: { status: StatusItem[] | null; source: 
 
 /** The task hall's counters, counted with the same filters as the My tasks tabs they open. */
 export function taskStat(db: Q, auth: Worker) {
-  const count = (status: string) => countOf(applyFilter(heldBy(db, auth.workerId), { status: parseStatusFilter(status), source: null }))
+  const count = (status: string) => countOf(db, heldWith(db, auth.workerId, { status: parseStatusFilter(status), source: null }))
   return cachedRead(
     db,
     `stat:${auth.workerId}`,

@@ -1,0 +1,66 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+
+/** A value given when the query runs, in place of the one it was compiled with. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** A stand-in for a run-time value while a query shape is built (see `runCompiled`). */
+export function slot<T = number>(name: string): T {
+  return new Slot(name) as unknown as T
+}
+
+interface Shape {
+  query: CompiledQuery
+  /** Parameter positions filled at run time, with the argument each takes. */
+  slots: [number, string][]
+}
+
+// Per dialect (the adapter is shared by a handle and its transactions), so both engines keep their own SQL.
+const shapes = new WeakMap<object, Map<string, Shape>>()
+
+/**
+ * Builds and compiles a query once per shape instead of through the query builder per request:
+ * building costs about as much as running a small query. `build` makes the query with `slot(…)`
+ * in place of the values that differ between requests; `shape` must name everything else the
+ * query is built from. Kept shapes are bounded (least recently used dropped past `max`), since
+ * a shape may hold a filter the client sent.
+ */
+export function compiledShape(db: Kysely<any>, shape: string, build: () => Compilable<unknown>, max = 500): Shape {
+  const adapter = db.getExecutor().adapter
+  let byShape = shapes.get(adapter)
+  if (byShape === undefined) shapes.set(adapter, (byShape = new Map()))
+  const hit = byShape.get(shape)
+  if (hit !== undefined) {
+    byShape.delete(shape)
+    byShape.set(shape, hit)
+    return hit
+  }
+  const query = build().compile()
+  const slots: [number, string][] = []
+  query.parameters.forEach((p, i) => {
+    if (p instanceof Slot) slots.push([i, p.name])
+  })
+  const made = { query, slots }
+  byShape.set(shape, made)
+  if (byShape.size > max) byShape.delete(byShape.keys().next().value!)
+  return made
+}
+
+/** The compiled query of `shape` with the slots filled from `args`. */
+export function filled(db: Kysely<any>, shape: string, build: () => Compilable<unknown>, args: Readonly<Record<string, unknown>>): CompiledQuery {
+  const { query, slots } = compiledShape(db, shape, build)
+  const parameters = query.parameters.slice()
+  for (const [i, name] of slots) {
+    const value = args[name]
+    if (value === undefined) throw new Error(`no value for ${name} in ${shape}`)
+    parameters[i] = value
+  }
+  return { ...query, parameters }
+}
+
+/** Runs the shape's compiled query with the slots filled from `args`; its rows. */
+export async function runCompiled<R>(db: Kysely<any>, shape: string, build: () => Compilable<unknown>, args: Readonly<Record<string, unknown>>): Promise<R[]> {
+  const result = await db.executeQuery<R>(filled(db, shape, build, args) as CompiledQuery<R>)
+  return result.rows
+}
