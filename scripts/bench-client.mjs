@@ -190,7 +190,9 @@ async function audits(firstScreen) {
     await servedSizes(product.base, firstScreen)
     await startTransfer(product.base, session)
     const entries = sessionStorageEntries(session)
-    const run = async (name, url, signedIn, storage = entries) => {
+    // An audit that Lighthouse itself could not finish (a runtime error, no score) is said so
+    // and taken once more, instead of being printed as a score of 0.
+    const run = async (name, url, signedIn, storage = entries, retry = true) => {
       const page = await browser.newPage()
       // A page of the origin that is not the app, so nothing registers while the slate is cleaned:
       // each audit is a cold start, without the service worker of the one before.
@@ -203,6 +205,12 @@ async function audits(firstScreen) {
       }, storage, signedIn)
       const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility'] }, undefined, page)
       const lhr = result.lhr
+      if (lhr.runtimeError || lhr.categories.performance?.score == null) {
+        console.log(`  ${name.padEnd(36)} audit not finished: ${lhr.runtimeError?.code ?? 'no performance score'}${retry ? ', again' : ''}`)
+        await page.close()
+        if (retry) await run(name, url, signedIn, storage, false)
+        return
+      }
       const score = (c) => Math.round((lhr.categories[c]?.score ?? 0) * 100)
       const num = (a) => lhr.audits[a]?.numericValue ?? NaN
       console.log(`  ${name.padEnd(36)} performance ${score('performance')}  accessibility ${score('accessibility')}  LCP ${(num('largest-contentful-paint') / 1000).toFixed(2)} s  TBT ${num('total-blocking-time').toFixed(0)} ms  CLS ${num('cumulative-layout-shift').toFixed(3)}`)
