@@ -14,7 +14,7 @@
 // to show because its load failed, "empty", else "list". After a failure the list loads again
 // by itself when the network comes back.
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
-import { isOnline, onNetworkChange, useListSettled } from '@/host'
+import { isOnline, onLoad, onNetworkChange, onReachBottom, useListSettled } from '@/host'
 
 // A call that got no answer while the phone has no network at all.
 function isOfflineFailure(failure: unknown): boolean {
@@ -203,6 +203,16 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
   }
 
   return { list, loading, refreshing, loadStatus, current, size, total, load, resetPaging, loadMore, error, loadedOnce, switching, view, retry, refresh }
+}
+
+/** A list screen that loads once, when opened: the first page on load, the next one at the bottom. Call it in the page's setup. */
+export function loadOnOpen<Row>(paged: PagedList<Row>): void {
+  onLoad(() => {
+    void paged.load(true)
+  })
+  onReachBottom(() => {
+    void paged.loadMore()
+  })
 }
 
 /** The page of a list answer that carries `rows` and `total` at its top; any other code fails it. */
