@@ -81,7 +81,8 @@ export interface Part {
   args: Readonly<Record<string, number>>
 }
 
-function filterKey(filter: OrderFilter): string {
+/** The filter as text, for the keys of query shapes and kept answers. */
+export function filterKey(filter: OrderFilter): string {
   const status = filter.status === null ? '-' : filter.status.map((i) => ('exact' in i ? i.exact : `${i.prefix}*`)).join(',')
   return `${status}:${filter.source ?? ''}`
 }
