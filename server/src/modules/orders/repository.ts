@@ -6,7 +6,7 @@ import type { Order, OrderTrack } from '../../db/schema-orders.js'
 import type { Paging, StatusItem } from './input.js'
 
 type Q = Kysely<Database>
-export type OrderQuery = SelectQueryBuilder<Database, 'orders', object>
+type OrderQuery = SelectQueryBuilder<Database, 'orders', object>
 
 /** The statuses in which a public order takes bids. */
 export const BIDDING_STATUSES = ['210', '211']
