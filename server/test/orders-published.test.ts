@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from './helpers.js'
+import { apiCaller, makeTestApp, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
 import { orderIn } from './orders-setup.js'
 
@@ -15,9 +15,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 async function list(who: Signed, query = '') {
-  const res = await t.app.inject({ method: 'GET', url: `/api/customer/order/list${query}`, headers: who.headers })
-  expect(res.statusCode).toBe(200)
-  return res.json() as { code: number; msg: string; rows?: Array<Record<string, unknown>>; total?: number }
+  return (await apiCaller(t)(who, 'GET', `/customer/order/list${query}`)) as { code: number; msg: string; rows?: Array<Record<string, unknown>>; total?: number }
 }
 
 describe("the customer's own published orders", () => {

@@ -26,7 +26,7 @@ const shapes = new WeakMap<object, Map<string, Shape>>()
  * query is built from. Kept shapes are bounded (least recently used dropped past `max`), since
  * a shape may hold a filter the client sent.
  */
-export function compiledShape(db: Kysely<any>, shape: string, build: () => Compilable<unknown>, max = 500): Shape {
+function compiledShape(db: Kysely<any>, shape: string, build: () => Compilable<unknown>, max = 500): Shape {
   const adapter = db.getExecutor().adapter
   let byShape = shapes.get(adapter)
   if (byShape === undefined) shapes.set(adapter, (byShape = new Map()))

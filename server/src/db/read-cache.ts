@@ -14,7 +14,7 @@ import type { AliasNode, Kysely, KyselyPlugin, OperationNode, PluginTransformQue
  */
 export type Dep = string
 
-export const ANY: readonly Dep[] = ['*']
+const ANY: readonly Dep[] = ['*']
 
 /** The group of a table, for the versions above. Tables no kept answer reads fine-grained are "other". */
 const TABLE_GROUP: Record<string, string> = {

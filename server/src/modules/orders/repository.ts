@@ -6,7 +6,7 @@ import type { Order, OrderTrack } from '../../db/schema-orders.js'
 import type { Paging, StatusItem } from './input.js'
 
 type Q = Kysely<Database>
-export type OrderQuery = SelectQueryBuilder<Database, 'orders', object>
+type OrderQuery = SelectQueryBuilder<Database, 'orders', object>
 
 /** The statuses in which a public order takes bids. */
 export const BIDDING_STATUSES = ['210', '211']
@@ -60,12 +60,6 @@ function hasEnded(eb: ExpressionBuilder<Database, 'orders'>) {
   return eb.or([eb('orders.order_status', '>=', sql.lit('900')), eb('orders.order_status', '=', sql.lit('405'))])
 }
 
-/**
- * The worker's offered list has two disjoint parts: public orders open for bidding (the open part,
- * the same for everyone) and every order handed to him (his own part), each with the filter
- * applied; without a status filter his ended orders are left out (the list is for work). Each
- * part walks its own index in order; an open part the filter rules out entirely is left out.
- */
 /** Whether an open public order can pass the filter at all. */
 export function mayBeOpen(filter: OrderFilter): boolean {
   return filterMayPass(filter, 'PUBLIC', BIDDING_STATUSES)
@@ -81,11 +75,18 @@ export interface Part {
   args: Readonly<Record<string, number>>
 }
 
-function filterKey(filter: OrderFilter): string {
+/** The filter as text, for the keys of query shapes and kept answers. */
+export function filterKey(filter: OrderFilter): string {
   const status = filter.status === null ? '-' : filter.status.map((i) => ('exact' in i ? i.exact : `${i.prefix}*`)).join(',')
   return `${status}:${filter.source ?? ''}`
 }
 
+/**
+ * The worker's offered list has two disjoint parts: public orders open for bidding (the open part,
+ * the same for everyone) and every order handed to him (his own part), each with the filter
+ * applied; without a status filter his ended orders are left out (the list is for work). Each
+ * part walks its own index in order; an open part the filter rules out entirely is left out.
+ */
 export function openPartOf(db: Q, filter: OrderFilter): Part {
   return { shape: `open:${filterKey(filter)}`, query: () => applyFilter(db.selectFrom('orders').where(openForBidding), filter), args: {} }
 }

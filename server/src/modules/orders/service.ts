@@ -7,10 +7,10 @@ import { badRequest } from '../../lib/errors.js'
 import { dateTimeText, isDateTimeText } from '../../lib/time.js'
 import { DICTIONARIES } from '../dict/routes.js'
 import { NOT_VISIBLE, refusalFor, visibleOrder } from './access.js'
-import { type Paging, type StatusItem, parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
+import { type Paging, parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
 import { OPERATOR, tryChangeStatus } from './lifecycle.js'
 import { orderRecord, trackRecord } from './records.js'
-import { countOf, heldPartOf, heldWith, mayBeOpen, newOrderNo, openPartOf, pageOf, publishedWith, topOf, tracksOf, type Part as OrderSet } from './repository.js'
+import { countOf, filterKey, heldPartOf, heldWith, mayBeOpen, newOrderNo, openPartOf, pageOf, publishedWith, topOf, tracksOf, type OrderFilter, type Part as OrderSet } from './repository.js'
 
 type Q = Kysely<Database>
 type Worker = AuthContext & { workerId: number }
@@ -112,9 +112,8 @@ export function listPublished(db: Q, auth: AuthContext, query: ListQuery) {
 }
 
 /** Everything a list answer depends on besides the caller, normalised: "3" and " 3 " share one. */
-function listKey(paging: Paging, filter: { status: StatusItem[] | null; source: string | null }): string {
-  const status = filter.status === null ? '' : filter.status.map((i) => ('exact' in i ? i.exact : `${i.prefix}*`)).join(',')
-  return `${paging.pageNum}:${paging.pageSize}:${status}:${filter.source ?? ''}`
+function listKey(paging: Paging, filter: OrderFilter): string {
+  return `${paging.pageNum}:${paging.pageSize}:${filterKey(filter)}`
 }
 
 /** The task hall's counters, counted with the same filters as the My tasks tabs they open. */
