@@ -112,7 +112,6 @@ describe('publishing', () => {
   it('counts the content\'s characters', () => {
     const form = useDemandForm('publish')
     form.formData.orderDesc = '白蚁🐜防治'
-    form.onDescriptionInput()
     expect(form.descriptionLength.value).toBe(5)
   })
 })

@@ -27,7 +27,8 @@ export function useDemandForm(mode: DemandFormMode) {
   /** Row at which the unit picker opens; the edit form opens at its first row. */
   const companyIndex = ref(0)
   const companyList = shallowRef<CompanyOption[]>([])
-  const descriptionLength = ref(0)
+  // Counted in characters as typed, so an emoji counts once.
+  const descriptionLength = computed(() => Array.from(formData.orderDesc).length)
   const submitting = ref(false)
 
   // The edit form: the order it changes, and whether the form holds that order yet.
@@ -66,10 +67,6 @@ export function useDemandForm(mode: DemandFormMode) {
     if (!entry) return
     targetUnit.value = entry
     companyIndex.value = index
-  }
-
-  function onDescriptionInput(): void {
-    descriptionLength.value = Array.from(formData.orderDesc).length
   }
 
   function validateForm(): boolean {
@@ -168,7 +165,6 @@ export function useDemandForm(mode: DemandFormMode) {
         fixedPrice: order.fixedPrice === null || order.fixedPrice === undefined ? '' : String(order.fixedPrice),
       })
       formData.region = formData.district || formData.city || formData.province
-      onDescriptionInput()
       const unit = (order as { undertakeTenantId?: unknown }).undertakeTenantId
       unitOfOrder = unit === null || unit === undefined || unit === '' ? null : String(unit)
       loadedOrder.value = order
@@ -211,7 +207,6 @@ export function useDemandForm(mode: DemandFormMode) {
     onchange,
     dateRangeChange,
     onUnitChange,
-    onDescriptionInput,
     validateForm,
     submitDemand,
     loadOrder,
