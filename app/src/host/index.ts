@@ -16,5 +16,5 @@ export type { HttpMethod, HttpRequestOptions, HttpResponse, TransportError, Uplo
 export { isOnline, onNetworkChange } from './network'
 export { createLogger } from './log'
 export type { Logger } from './log'
-export { setTabBarBadge, removeTabBarBadge, setTabBarCount, badgeTextOf, onAppShow, onTabShow } from './tabBar'
+export { setTabBarBadge, removeTabBarBadge, setTabBarCount, badgeTextOf, onTabShow } from './tabBar'
 export { openAppURL } from './phone'

@@ -1,7 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import { APP_CONFIG, findRoute, type RouteConfig } from '@/pages'
 import { createPage, setPageVisible, unloadPage, type PageInstance, type PageQuery } from './page'
-import { emitAppShow } from './tabBar'
 
 export interface NavigationError {
   errMsg: string
@@ -214,10 +213,8 @@ export function getCurrentPages(): CurrentPage[] {
 
 /** Foreground and background of the whole app: the top page shows or hides with it. */
 export function setAppVisible(visible: boolean): void {
-  const back = visible && !appVisible
   appVisible = visible
   updateVisibility()
-  if (back) emitAppShow()
 }
 
 let started = false

@@ -28,10 +28,9 @@ export function setTabBarCount(index: number, count: unknown): void {
   else setTabBarBadge({ index, text })
 }
 
-// ---- app-wide events: the app back in the foreground, any tab shown ----
+// ---- app-wide event: any tab shown ----
 
 type Listener = () => void
-const appShowListeners = new Set<Listener>()
 const tabShowListeners = new Set<Listener>()
 
 function emit(listeners: Set<Listener>): void {
@@ -45,20 +44,10 @@ function emit(listeners: Set<Listener>): void {
   }
 }
 
-/** Called whenever the app comes back to the foreground; returns the unsubscribe. */
-export function onAppShow(listener: Listener): () => void {
-  appShowListeners.add(listener)
-  return () => appShowListeners.delete(listener)
-}
-
 /** Called whenever a tab page is shown (first show, return to it, switch to it). */
 export function onTabShow(listener: Listener): () => void {
   tabShowListeners.add(listener)
   return () => tabShowListeners.delete(listener)
-}
-
-export function emitAppShow(): void {
-  emit(appShowListeners)
 }
 
 export function emitTabShow(): void {

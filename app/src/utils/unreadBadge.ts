@@ -1,6 +1,6 @@
 // The count of unread messages on the "消息" tab, kept current while the app runs.
 import { STORAGE_KEYS } from '@/constants/storageKeys'
-import { createLogger, getStorageSync, onAppShow, onTabShow, removeTabBarBadge, setTabBarCount } from '@/host'
+import { createLogger, getStorageSync, onTabShow, removeTabBarBadge, setTabBarCount } from '@/host'
 import { TAB_BAR } from '@/pages'
 import { orderApi } from '@/request'
 import type { UserRecord } from '@/types/session'
@@ -45,10 +45,12 @@ export async function refreshUnreadBadge(): Promise<void> {
 
 let started = false
 
-/** Refreshes the badge whenever the app comes to the foreground and whenever a tab is shown. */
+/**
+ * Refreshes the badge whenever a tab is shown. The badge is only seen on a tab, and a return
+ * to the foreground on a tab shows that tab again, so this covers the foreground too.
+ */
 export function startUnreadBadge(): void {
   if (started) return
   started = true
-  onAppShow(() => void refreshUnreadBadge())
   onTabShow(() => void refreshUnreadBadge())
 }
