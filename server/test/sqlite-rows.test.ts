@@ -1,0 +1,56 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { type Kysely, sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, sqlitePath } from '../src/db/index.js'
+
+// Rows are read as arrays and made into objects by the driver; they must be the objects
+// better-sqlite3 itself would have made.
+describe('rows from the embedded database', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-rows-'))
+  let db: Kysely<any>
+  let plain: SQLite.Database
+
+  beforeAll(async () => {
+    db = openDatabase({ dataDir }) as unknown as Kysely<any>
+    await sql`create table a (id integer primary key, name text, price real, note text)`.execute(db)
+    await sql`create table b (id integer primary key, a_id integer, name text)`.execute(db)
+    await sql`insert into a values (1, '订单', 12.5, null), (2, 'x', 500, '')`.execute(db)
+    await sql`insert into b values (10, 1, 'b1'), (11, 1, 'b2')`.execute(db)
+    plain = new SQLite(sqlitePath(dataDir), { readonly: true })
+  })
+  afterAll(async () => {
+    plain.close()
+    await db.destroy()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['plain columns, nulls and numbers', 'select * from a order by id'],
+    ['a join whose columns share names (the later wins)', 'select a.*, b.* from a left join b on b.a_id = a.id order by a.id, b.id'],
+    ['expressions without a name', 'select count(*), max(price), 1 + 1 from a'],
+    ['a column named like the prototype', 'select id as "__proto__", name from a order by id'],
+    ['no rows', 'select * from a where id < 0'],
+  ])('%s', async (_name, text) => {
+    const { rows } = await sql.raw(text).execute(db)
+    const expected = plain.prepare(text).all()
+    expect(rows).toEqual(expected)
+    // Same keys in the same order, and an own property where the library made one.
+    expect(rows.map((r) => Object.keys(r as object))).toEqual(expected.map((r) => Object.keys(r as object)))
+    for (const r of rows) expect(Object.getPrototypeOf(r)).toBe(Object.prototype)
+  })
+
+  it('still ends a transaction that a failed statement aborted', async () => {
+    await sql`create table c (id integer primary key) strict`.execute(db)
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await sql`insert into c values (1)`.execute(trx)
+        await sql`insert into c values (1)`.execute(trx)
+      }),
+    ).rejects.toThrow(/UNIQUE/)
+    const { rows } = await sql`select count(*) as n from c`.execute(db)
+    expect(rows).toEqual([{ n: 0 }])
+  })
+})
