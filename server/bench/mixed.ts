@@ -10,6 +10,7 @@
  *   npm run bench:server              (after the single-endpoint benchmark)
  *   ORDERS=20000 ROUNDS=3 npm run bench:mixed -w server
  *   LOG_LEVEL=warn … measures the service without request logging
+ *   CPU_PROF=<dir> profiles the service; SERVICE_NODE_FLAGS='--trace-gc' passes Node flags to it
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -337,7 +338,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     const env = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL, CLIENT_DIR: path.join(dataDir, 'no-client'), DATABASE_URL: databaseUrl ?? '' }
     // The service's request log goes where a deployment sends it: a file, not this terminal.
     const log = fs.openSync(path.join(dataDir, 'service.log'), 'a')
-    const service = spawn(process.execPath, [...(process.env.CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CPU_PROF}`] : []), '--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', log, log] })
+    const service = spawn(process.execPath, [...(process.env.CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CPU_PROF}`] : []), ...(process.env.SERVICE_NODE_FLAGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', log, log] })
     children.push(service)
     const api = `http://127.0.0.1:${port}/api`
     await waitFor(`${api}/health`, service)

@@ -180,6 +180,37 @@ describe('the read cache itself', () => {
     expect((await read()).rows[0]!.n).toBe(3)
   })
 
+  it('reads many keys with one load for those not kept, keeping what the load found', async () => {
+    const cache = new ReadCache(() => 0)
+    const loads: number[][] = []
+    const readMany = (keys: string[]) =>
+      cache.readMany(
+        keys,
+        () => ['*'],
+        async (missing) => {
+          loads.push(missing)
+          return missing.map((i) => (keys[i] === 'gone' ? undefined : { key: keys[i], n: loads.length }))
+        },
+      )
+    const first = await readMany(['a', 'b', 'gone'])
+    expect(first).toEqual([{ key: 'a', n: 1 }, { key: 'b', n: 1 }, undefined])
+    const again = readMany(['b', 'c', 'a', 'gone'])
+    expect(again).toBeInstanceOf(Promise)
+    expect(await again).toEqual([{ key: 'b', n: 1 }, { key: 'c', n: 2 }, { key: 'a', n: 1 }, undefined])
+    expect(loads).toEqual([[0, 1, 2], [1, 3]])
+    // All kept: answered at once, the same frozen objects.
+    const kept = readMany(['a', 'c']) as unknown[]
+    expect(kept[0]).toBe(first[0])
+    expect(Object.isFrozen(kept[1])).toBe(true)
+    // A write while loading: what was read is answered but not kept.
+    await cache.readMany(['x'], () => ['*'], async () => {
+      cache.bump()
+      return [1]
+    })
+    await readMany(['x'])
+    expect(loads.at(-1)).toEqual([0])
+  })
+
   it('does not keep an answer read while a write went on', async () => {
     const cache = new ReadCache(() => 0)
     let loads = 0
@@ -242,6 +273,27 @@ describe('what a write leaves kept', () => {
 
     await t.db.updateTable('orders').set({ order_title: '再改' }).where('id', '=', theirs).execute()
     expect((await orderDetail(t.db, authOf(other), String(theirs))).orderTitle).toBe('再改')
+  })
+
+  it('shows a change of the names on an order in every list and detail', async () => {
+    const held = await orderIn(t.db, customer, { status: '301', workerId: other.workerId })
+    const before = await listHeld(t.db, authOf(other), { pageSize: 100 })
+    expect(before.rows.find((r) => r.id === held)!.worker).toEqual({ realName: '王师傅', phone: expect.any(String) })
+    await orderDetail(t.db, authOf(other), String(held))
+    await t.db.updateTable('workers').set({ real_name: '王大师傅' }).where('id', '=', other.workerId!).execute()
+    expect((await listHeld(t.db, authOf(other), { pageSize: 100 })).rows.find((r) => r.id === held)!.worker!.realName).toBe('王大师傅')
+    expect((await orderDetail(t.db, authOf(other), String(held))).worker!.realName).toBe('王大师傅')
+    expect((await listOffered(t.db, authOf(other), { pageSize: 100 })).rows.find((r) => r.id === held)!.worker!.realName).toBe('王大师傅')
+  })
+
+  it('decides who may see a kept order for each caller', async () => {
+    const theirs = await orderIn(t.db, customer, { status: '301', workerId: other.workerId })
+    const seen = await get(other.headers, `/busi/order/${theirs}`)
+    expect(seen).toMatchObject({ code: 200, data: { id: theirs } })
+    // The whole order is kept now; a worker with no part in it is still refused, its customer is not.
+    expect(await get(worker.headers, `/busi/order/${theirs}`)).toMatchObject({ code: 400, msg: '订单不存在或无权查看' })
+    expect((await get(customer.headers, `/busi/order/${theirs}`)).data).toEqual(seen.data)
+    expect(await get(worker.headers, '/busi/order/999999')).toMatchObject({ code: 400, msg: '订单不存在或无权查看' })
   })
 
   it('keeps its answers within the memory bound', async () => {

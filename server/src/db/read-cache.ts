@@ -155,26 +155,62 @@ export class ReadCache {
    */
   read<T>(key: string, load: () => Promise<T>, deps: readonly Dep[] = ANY): T | Promise<T> {
     this.#checkOtherCommits()
-    const hit = this.#entries.get(key)
-    if (hit !== undefined && this.#current(hit)) {
-      // Map order is insertion order: re-inserting marks the entry as the newest. One among the
-      // newer half is far from eviction and is left where it is, which saves most re-inserts.
-      if (this.#inserts - hit.at > this.#entries.size / 2) {
-        this.#entries.delete(key)
-        hit.at = ++this.#inserts
-        this.#entries.set(key, hit)
-      }
-      return hit.value as T
-    }
+    const hit = this.#hit(key)
+    if (hit !== undefined) return hit.value as T
     const global = this.#version
     const stamp = this.#stamp(deps)
-    return load().then((loaded) => {
-      const sized = { bytes: 64 + key.length * 2 }
-      const value = deepFreeze(loaded, sized)
-      const entry: Entry = { global, deps, stamp, value, at: ++this.#inserts, bytes: sized.bytes }
-      if (this.#current(entry)) this.#keep(key, entry)
-      return value
+    return load().then((loaded) => this.#settle(key, global, deps, stamp, loaded))
+  }
+
+  /**
+   * The kept answers for many keys at once, with one `load` for all that are not kept: it gets
+   * the positions of those keys and answers a value for each (undefined: nothing to keep, and
+   * undefined in the answer). `depsOf(i)` names what the i-th key depends on.
+   */
+  readMany<T>(keys: readonly string[], depsOf: (i: number) => readonly Dep[], load: (missing: number[]) => Promise<(T | undefined)[]>): (T | undefined)[] | Promise<(T | undefined)[]> {
+    this.#checkOtherCommits()
+    const out: (T | undefined)[] = new Array(keys.length)
+    const missing: number[] = []
+    for (let i = 0; i < keys.length; i++) {
+      const hit = this.#hit(keys[i]!)
+      if (hit !== undefined) out[i] = hit.value as T
+      else missing.push(i)
+    }
+    if (missing.length === 0) return out
+    const global = this.#version
+    const stamps = missing.map((i) => {
+      const deps = depsOf(i)
+      return { deps, stamp: this.#stamp(deps) }
     })
+    return load(missing).then((loaded) => {
+      missing.forEach((i, k) => {
+        const value = loaded[k]
+        if (value !== undefined) out[i] = this.#settle(keys[i]!, global, stamps[k]!.deps, stamps[k]!.stamp, value)
+      })
+      return out
+    })
+  }
+
+  #hit(key: string): Entry | undefined {
+    const hit = this.#entries.get(key)
+    if (hit === undefined || !this.#current(hit)) return undefined
+    // Map order is insertion order: re-inserting marks the entry as the newest. One among the
+    // newer half is far from eviction and is left where it is, which saves most re-inserts.
+    if (this.#inserts - hit.at > this.#entries.size / 2) {
+      this.#entries.delete(key)
+      hit.at = ++this.#inserts
+      this.#entries.set(key, hit)
+    }
+    return hit
+  }
+
+  /** A loaded answer, frozen, and kept when the versions it was read under are still current. */
+  #settle<T>(key: string, global: number, deps: readonly Dep[], stamp: number[], loaded: T): T {
+    const sized = { bytes: 64 + key.length * 2 }
+    const value = deepFreeze(loaded, sized)
+    const entry: Entry = { global, deps, stamp, value, at: ++this.#inserts, bytes: sized.bytes }
+    if (this.#current(entry)) this.#keep(key, entry)
+    return value
   }
 
   #keep(key: string, entry: Entry): void {
@@ -306,6 +342,12 @@ export function readCacheOf(db: Kysely<any>): ReadCache | undefined {
 export function cachedRead<T>(db: Kysely<any>, key: string, load: () => Promise<T>, deps: readonly Dep[] = ANY): T | Promise<T> {
   const cache = caches.get(db)
   return cache === undefined ? load() : cache.read(key, load, deps)
+}
+
+/** `cachedRead` for many keys with one load for all not kept (see ReadCache.readMany). */
+export function cachedReadMany<T>(db: Kysely<any>, keys: readonly string[], depsOf: (i: number) => readonly Dep[], load: (missing: number[]) => Promise<(T | undefined)[]>): (T | undefined)[] | Promise<(T | undefined)[]> {
+  const cache = caches.get(db)
+  return cache === undefined ? load(keys.map((_, i) => i)) : cache.readMany(keys, depsOf, load)
 }
 
 /** The cache a transaction's writes go through, when there is one. */

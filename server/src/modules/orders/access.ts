@@ -11,18 +11,14 @@ export const NOT_VISIBLE = '订单不存在或无权查看'
  * Whether the caller may see the order: his own as customer; as worker, one he holds, one
  * open for bidding, or one he has bid on.
  */
-export async function canSee(db: Kysely<Database>, order: OrderRow, auth: AuthContext): Promise<boolean> {
+export type OrderAccess = Pick<OrderRow, 'id' | 'customer_user_id' | 'worker_id' | 'order_source' | 'order_status'>
+
+export async function canSee(db: Kysely<Database>, order: OrderAccess, auth: AuthContext): Promise<boolean> {
   if (auth.role === 'customer') return order.customer_user_id === auth.userId
   if (auth.role !== 'worker' || auth.workerId === null) return false
   if (order.worker_id === auth.workerId) return true
   if (order.order_source === 'PUBLIC' && BIDDING_STATUSES.includes(order.order_status)) return true
   return order.order_source === 'PUBLIC' && (await hasBid(db, order.id, auth.workerId))
-}
-
-export async function visibleOrder(db: Kysely<Database>, id: number, auth: AuthContext): Promise<OrderRow> {
-  const order = await findOrder(db, id)
-  if (!order || !(await canSee(db, order, auth))) throw badRequest(NOT_VISIBLE)
-  return order
 }
 
 /**

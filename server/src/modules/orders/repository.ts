@@ -156,6 +156,42 @@ export async function topOf(db: Q, part: Part, end: number): Promise<{ rows: Ord
   return { rows, total: rows.length < end ? rows.length : await countOf(db, part) }
 }
 
+/** An order of a list by what orders the list: its creation time and id. */
+export interface Listed {
+  id: number
+  created_at: string
+}
+
+/** One page of the part's orders as `Listed`, newest first, and the total: read from an index alone. */
+export async function pageListedOf(db: Q, part: Part, paging: Paging): Promise<{ rows: Listed[]; total: number }> {
+  const page = () => newestFirst(part.query()).limit(slot('limit')).offset(slot('offset'))
+  const rows = await runCompiled<Listed>(db, `page-listed:${part.shape}`, page, { ...part.args, limit: paging.pageSize, offset: paging.offset })
+  const ended = rows.length < paging.pageSize && (rows.length > 0 || paging.offset === 0)
+  return { rows, total: ended ? paging.offset + rows.length : await countOf(db, part) }
+}
+
+/** The part's newest `end` orders as `Listed`, and its total (counted only past `end`). */
+export async function topListedOf(db: Q, part: Part, end: number): Promise<{ rows: Listed[]; total: number }> {
+  const rows = await runCompiled<Listed>(db, `top-listed:${part.shape}`, () => newestFirst(part.query()).limit(slot('limit')), { ...part.args, limit: end })
+  return { rows, total: rows.length < end ? rows.length : await countOf(db, part) }
+}
+
+// Ids a query names at once: one query shape per count up to this.
+const IDS_AT_ONCE = 50
+
+/** The orders of these ids with their unit and worker, in no particular order; missing ids are left out. */
+export async function ordersByIds(db: Q, ids: readonly number[]): Promise<OrderRow[]> {
+  const rows: OrderRow[] = []
+  for (let i = 0; i < ids.length; i += IDS_AT_ONCE) {
+    const chunk = ids.slice(i, i + IDS_AT_ONCE)
+    const args: Record<string, number> = {}
+    chunk.forEach((id, k) => (args[`id${k}`] = id))
+    const query = () => withParties(db.selectFrom('orders').where('orders.id', 'in', chunk.map((_, k) => slot(`id${k}`))))
+    rows.push(...(await runCompiled<OrderRow>(db, `by-ids:${chunk.length}`, query, args)))
+  }
+  return rows
+}
+
 export async function countOf(db: Q, part: Part): Promise<number> {
   const rows = await runCompiled<{ n: number }>(db, `count:${part.shape}`, () => part.query().select((eb) => eb.fn.countAll<number>().as('n')), part.args)
   return Number(rows[0]!.n)

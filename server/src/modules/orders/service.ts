@@ -1,16 +1,16 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { OrderTable } from '../../db/schema-orders.js'
-import { cachedRead } from '../../db/read-cache.js'
+import { cachedRead, cachedReadMany, readCacheOf } from '../../db/read-cache.js'
 import type { AuthContext } from '../../lib/auth.js'
 import { badRequest } from '../../lib/errors.js'
 import { dateTimeText, isDateTimeText } from '../../lib/time.js'
 import { DICTIONARIES } from '../dict/routes.js'
-import { NOT_VISIBLE, refusalFor, visibleOrder } from './access.js'
+import { canSee, NOT_VISIBLE, refusalFor } from './access.js'
 import { type Paging, parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
 import { OPERATOR, tryChangeStatus } from './lifecycle.js'
 import { orderRecord, trackRecord } from './records.js'
-import { countOf, filterKey, heldPartOf, heldWith, mayBeOpen, newOrderNo, openPartOf, pageOf, publishedWith, topOf, tracksOf, type OrderFilter, type Part as OrderSet } from './repository.js'
+import { countOf, filterKey, findOrder, heldPartOf, heldWith, mayBeOpen, newOrderNo, openPartOf, ordersByIds, pageListedOf, pageOf, publishedWith, topListedOf, topOf, tracksOf, type OrderFilter, type Part as OrderSet } from './repository.js'
 
 type Q = Kysely<Database>
 type Worker = AuthContext & { workerId: number }
@@ -27,49 +27,113 @@ const workerDeps = (workerId: number) => ['orders!', 'people', `worker:${workerI
 // The public orders open for bidding, the same for every worker.
 const PUBLIC_DEPS = ['orders!', 'people', 'public']
 
-type Part = { rows: ReturnType<typeof orderRecord>[]; total: number }
-const NO_PART: Part = Object.freeze({ rows: Object.freeze([]) as unknown as Part['rows'], total: 0 })
+type Rec = ReturnType<typeof orderRecord>
+
+// An order's record changes with its own row and the names and phones on it.
+const recordDeps = (id: number) => ['orders!', 'people', `order:${id}`]
+
+/**
+ * Whether answers are kept (the embedded database). Lists there read their orders' ids from an
+ * index and each order's record from the kept records, read from the table only when not kept:
+ * reading a full order row costs about 20 µs, most of a list's time. Elsewhere nothing is kept,
+ * and a list reads its rows in one query.
+ */
+const keepsRecords = (db: Q) => readCacheOf(db) !== undefined
+
+/** The records of these orders in the ids' order, each kept on its own; an id with no order is left out. */
+function recordsOf(db: Q, ids: readonly number[]): Rec[] | Promise<Rec[]> {
+  const got = cachedReadMany<Rec>(
+    db,
+    ids.map((id) => `order-record:${id}`),
+    (i) => recordDeps(ids[i]!),
+    async (missing) => {
+      const rows = await ordersByIds(
+        db,
+        missing.map((i) => ids[i]!),
+      )
+      const byId = new Map(rows.map((r) => [r.id, orderRecord(r)]))
+      return missing.map((i) => byId.get(ids[i]!))
+    },
+  )
+  const present = (rs: (Rec | undefined)[]) => rs.filter((r): r is Rec => r !== undefined)
+  return got instanceof Promise ? got.then(present) : present(got)
+}
+
+/** A page of records: through the kept records where there are any, else from full rows. */
+async function recordPage<R = Rec>(db: Q, part: OrderSet, paging: Paging, record: (r: Rec) => R = (r) => r as R): Promise<{ rows: R[]; total: number }> {
+  if (!keepsRecords(db)) {
+    const { rows, total } = await pageOf(db, part, paging)
+    return { rows: rows.map((o) => record(orderRecord(o))), total }
+  }
+  const { rows, total } = await pageListedOf(db, part, paging)
+  const records = await recordsOf(
+    db,
+    rows.map((r) => r.id),
+  )
+  return { rows: records.map((r) => record(r)), total }
+}
+
+/** An order of an offered-list part, by what orders the list; with its record when read with it. */
+type Item = { id: number; createTime: string; record?: Rec }
+type Part = { items: readonly Item[]; total: number }
+type Page = { rows: Rec[]; total: number }
+const NO_PART: Part = Object.freeze({ items: Object.freeze([]) as readonly Item[], total: 0 })
 
 function partOf(db: Q, key: string, part: () => OrderSet, end: number, deps: string[]): Part | Promise<Part> {
   return cachedRead(
     db,
     key,
-    async () => {
+    async (): Promise<Part> => {
+      if (keepsRecords(db)) {
+        const { rows, total } = await topListedOf(db, part(), end)
+        return { items: rows.map((r) => ({ id: r.id, createTime: r.created_at })), total }
+      }
       const { rows, total } = await topOf(db, part(), end)
-      return { rows: rows.map(orderRecord), total }
+      return { items: rows.map((r) => ({ id: r.id, createTime: r.created_at, record: orderRecord(r) })), total }
     },
     deps,
   )
 }
 
 // A merged page stays the same object while both its parts do, so its bytes are kept with it.
-const merged = new WeakMap<Part, Map<string, { open: Part; answer: Part }>>()
+// A record on it changes only with a change its parts' scopes also see (the order, its holder,
+// the open public set, names and phones), so the parts' identity covers the records too.
+const merged = new WeakMap<Part, Map<string, { open: Part; answer: Page }>>()
 
 /** One page of the two parts' orders, newest first; the total is both parts'. */
-function mergePage(open: Part, own: Part, paging: Paging): Part {
+function mergePage(db: Q, open: Part, own: Part, paging: Paging): Page | Promise<Page> {
   const key = `${paging.offset}:${paging.pageSize}`
   const hit = merged.get(own)?.get(key)
   if (hit !== undefined && hit.open === open) return hit.answer
-  const rows: Part['rows'] = []
+  const items: Item[] = []
   let i = 0
   let j = 0
   const end = paging.offset + paging.pageSize
-  while (rows.length < end && (i < open.rows.length || j < own.rows.length)) {
-    const a = open.rows[i]
-    const b = own.rows[j]
+  while (items.length < end && (i < open.items.length || j < own.items.length)) {
+    const a = open.items[i]
+    const b = own.items[j]
     if (b === undefined || (a !== undefined && (a.createTime > b.createTime || (a.createTime === b.createTime && a.id > b.id)))) {
-      rows.push(a!)
+      items.push(a!)
       i++
     } else {
-      rows.push(b)
+      items.push(b)
       j++
     }
   }
-  const answer = Object.freeze({ rows: Object.freeze(rows.slice(paging.offset)) as Part['rows'], total: open.total + own.total })
-  let byPaging = merged.get(own)
-  if (byPaging === undefined) merged.set(own, (byPaging = new Map()))
-  byPaging.set(key, { open, answer })
-  return answer
+  const shown = items.slice(paging.offset)
+  const done = (rows: Rec[]): Page => {
+    const answer = Object.freeze({ rows: Object.freeze(rows) as Rec[], total: open.total + own.total })
+    let byPaging = merged.get(own)
+    if (byPaging === undefined) merged.set(own, (byPaging = new Map()))
+    byPaging.set(key, { open, answer })
+    return answer
+  }
+  if (shown.every((it) => it.record !== undefined)) return done(shown.map((it) => it.record!))
+  const records = recordsOf(
+    db,
+    shown.map((it) => it.id),
+  )
+  return records instanceof Promise ? records.then(done) : done(records)
 }
 
 // Not async: a kept answer is returned at once, and a refused input throws before any promise.
@@ -83,8 +147,8 @@ export function listOffered(db: Q, auth: Worker, query: ListQuery) {
   // The parts' queries are built only when a part is read: a kept answer needs none.
   const own = partOf(db, `offered-own:${auth.workerId}:${key}`, () => heldPartOf(db, auth.workerId, filter), end, workerDeps(auth.workerId))
   const open = mayBeOpen(filter) ? partOf(db, `offered-open:${key}`, () => openPartOf(db, filter), end, PUBLIC_DEPS) : NO_PART
-  if (!(open instanceof Promise) && !(own instanceof Promise)) return mergePage(open, own, paging)
-  return Promise.all([open, own]).then(([o, w]) => mergePage(o, w, paging))
+  if (!(open instanceof Promise) && !(own instanceof Promise)) return mergePage(db, open, own, paging)
+  return Promise.all([open, own]).then(([o, w]) => mergePage(db, o, w, paging))
 }
 
 export function listHeld(db: Q, auth: Worker, query: ListQuery) {
@@ -93,10 +157,7 @@ export function listHeld(db: Q, auth: Worker, query: ListQuery) {
   return cachedRead(
     db,
     `held:${auth.workerId}:${listKey(paging, filter)}`,
-    async () => {
-      const { rows, total } = await pageOf(db, heldWith(db, auth.workerId, filter), paging)
-      return { rows: rows.map(orderRecord), total }
-    },
+    () => recordPage(db, heldWith(db, auth.workerId, filter), paging),
     workerDeps(auth.workerId),
   )
 }
@@ -105,10 +166,9 @@ export function listHeld(db: Q, auth: Worker, query: ListQuery) {
 export function listPublished(db: Q, auth: AuthContext, query: ListQuery) {
   const paging = parsePaging(query)
   const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
-  return cachedRead(db, `published:${auth.userId}:${listKey(paging, filter)}`, async () => {
-    const { rows, total } = await pageOf(db, publishedWith(db, auth.userId, filter), paging)
-    return { rows: rows.map((o) => ({ ...orderRecord(o), editable: isEditable(o) })), total }
-  })
+  return cachedRead(db, `published:${auth.userId}:${listKey(paging, filter)}`, () =>
+    recordPage(db, publishedWith(db, auth.userId, filter), paging, (r) => ({ ...r, editable: isEditable({ worker_id: r.workerId, order_status: r.orderStatus }) })),
+  )
 }
 
 /** Everything a list answer depends on besides the caller, normalised: "3" and " 3 " share one. */
@@ -137,11 +197,31 @@ export function orderDetail(db: Q, auth: AuthContext, idText: string) {
     db,
     `detail:${auth.role}:${auth.userId}:${auth.workerId}:${id}`,
     async () => {
-      const order = await visibleOrder(db, id, auth)
-      const tracks = await tracksOf(db, order.id)
-      return { ...orderRecord(order), tracks: tracks.map(trackRecord) }
+      const whole = await wholeOrder(db, id)
+      if (whole === null || !(await canSee(db, whole.access, auth))) throw badRequest(NOT_VISIBLE)
+      return whole.detail
     },
-    ['orders!', 'people', `order:${id}`],
+    recordDeps(id),
+  )
+}
+
+/**
+ * An order with its tracks as the detail shows it, and what deciding who may see it takes: one
+ * kept answer for every caller, so each caller's first look costs no query (and the detail's
+ * bytes are shared). Null when there is no such order.
+ */
+function wholeOrder(db: Q, id: number) {
+  return cachedRead(
+    db,
+    `order-whole:${id}`,
+    async () => {
+      const order = await findOrder(db, id)
+      if (order === undefined) return null
+      const tracks = await tracksOf(db, id)
+      const { customer_user_id, worker_id, order_source, order_status } = order
+      return { access: { id, customer_user_id, worker_id, order_source, order_status }, detail: { ...orderRecord(order), tracks: tracks.map(trackRecord) } }
+    },
+    recordDeps(id),
   )
 }
 
