@@ -327,7 +327,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
       dropPg = pg.drop
     }
     const config = loadConfig({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) })
-    const db = openDatabase(config)
+    const db = openDatabase({ ...config, commits: 'each' })
     await migrate(db)
     const t0 = Date.now()
     const plan = await buildData(db)

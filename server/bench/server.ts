@@ -314,7 +314,7 @@ async function main(): Promise<void> {
   })
   try {
     const config = loadConfig({ DATA_DIR: dataDir })
-    const kdb = openDatabase(config)
+    const kdb = openDatabase({ ...config, commits: 'each' })
     await migrate(kdb)
     await kdb.destroy()
     const file = sqlitePath(dataDir)

@@ -11,7 +11,7 @@ if (!username || !Number.isInteger(count) || count < 1) {
   process.exit(2)
 }
 
-const db = openDatabase(loadConfig())
+const db = openDatabase({ ...loadConfig(), commits: 'each' })
 await migrate(db)
 try {
   const worker = await db

@@ -31,7 +31,7 @@ const TEXT: Record<string, string> = {
 }
 
 const config = loadConfig()
-const db = openDatabase(config)
+const db = openDatabase({ ...config, commits: 'each' })
 await migrate(db)
 try {
   const worker = await db

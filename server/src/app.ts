@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -8,7 +9,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Api, AppContext } from './api.js'
 import type { Config } from './config.js'
-import type { Db } from './db/index.js'
+import { type Db, durabilityOf } from './db/index.js'
 import { AppError } from './lib/errors.js'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './lib/compression.js'
 import { fail } from './lib/envelope.js'
@@ -30,6 +31,18 @@ export interface AppDeps {
 
 const API_PREFIX = '/api'
 export const CLIENT_GONE = 'client closed the connection'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The embedded database's commit count when the request arrived. */
+    commitSeq: number
+  }
+}
+
+/** Past any commit count: the answer has waited once already. */
+const WAITED = Number.MAX_SAFE_INTEGER
+const INTERNAL_ERROR_MSG = '服务器内部错误'
+const INTERNAL_ERROR = JSON.stringify(fail(500, INTERNAL_ERROR_MSG))
 
 /** Builds the service; `main.ts` listens, tests inject. */
 export async function buildApp(deps: AppDeps): Promise<Api> {
@@ -58,6 +71,36 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
   }
   app.decorate('ctx', ctx)
   app.decorateRequest('auth', null)
+
+  // Group commit: an answer goes out only once every commit made while its request was handled
+  // is durable, so a write the phone is told was saved survives a power cut. Registered first,
+  // before any hook that may write. The embedded database runs a request's statements within
+  // microtasks, so a read waits only when another request's commit fell in between, rarely.
+  const durability = durabilityOf(db)
+  if (durability !== undefined) {
+    app.decorateRequest('commitSeq', 0)
+    app.addHook('onRequest', (req, _reply, done) => {
+      req.commitSeq = durability.seq
+      done()
+    })
+    app.addHook('onSend', (req, reply, payload, done) => {
+      const seq = durability.seq
+      if (seq <= req.commitSeq) return done(null, payload)
+      req.commitSeq = WAITED
+      durability.whenDurable(seq).then(
+        () => done(null, payload),
+        (err: unknown) => {
+          // Not known to be saved. Answered here rather than through the error handler, which may
+          // have run for this request already (a refusal after a write).
+          req.log.error({ err }, 'request failed')
+          if (payload instanceof Readable) payload.destroy()
+          reply.removeHeader('content-encoding').removeHeader('content-length').type('application/json; charset=utf-8').status(500)
+          done(null, INTERNAL_ERROR)
+        },
+      )
+    })
+    app.addHook('onClose', () => durability.close())
+  }
 
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info({ method: req.method, url: req.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
@@ -88,7 +131,7 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     const status = (error as FastifyError).statusCode ?? 500
     if (status >= 500) {
       req.log.error({ err: error }, 'request failed')
-      return reply.status(500).send(fail(500, '服务器内部错误'))
+      return reply.status(500).send(fail(500, INTERNAL_ERROR_MSG))
     }
     return reply.status(200).send(fail(400, clientErrorMessage(error as FastifyError)))
   })

@@ -37,7 +37,8 @@ async function main(argv: string[]): Promise<number> {
     return 2
   }
   const config = loadConfig()
-  const db = openDatabase(config)
+  // A one-shot command gains nothing from grouping its commits.
+  const db = openDatabase({ ...config, commits: 'each' })
   try {
     const flags = parseFlags(rest)
     await migrate(db)

@@ -5,7 +5,7 @@ import { seedDemo } from './modules/demo/seed.js'
 
 async function main() {
   const config = loadConfig()
-  const db = openDatabase(config)
+  const db = openDatabase({ ...config, commits: 'grouped' })
   await migrate(db)
   // `npm start` sets SEED_DEMO=1; tests and the e2e harness leave it off.
   if ((process.env.SEED_DEMO ?? '0') === '1') {

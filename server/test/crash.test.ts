@@ -56,7 +56,7 @@ describe('crash during a burst of writes', () => {
   it('leaves a sound database with no half-written step after SIGKILL', async () => {
     // Set-up straight into the database: bidders, workers holding orders with their photos.
     const config = loadConfig({ DATA_DIR: dataDir })
-    const db = openDatabase(config)
+    const db = openDatabase({ ...config, commits: 'each' })
     await migrate(db)
     const customer = await signedUser(db, 'customer')
     const bidders: Signed[] = []
@@ -124,7 +124,9 @@ describe('crash during a burst of writes', () => {
       await new Promise((r) => setTimeout(r, (i * open.length + j) % 40))
       return note(await post(b, '/worker/orderBid', { orderId: order, workerId: b.workerId, workerName: 'b', amount: 100 + i, isWin: 0, bidTime: dateTimeText() }))
     })()))
-    while (answered < 120) await new Promise((r) => setTimeout(r, 5))
+    // Answers come in groups, one fsync's worth at once, faster than this process reads them: by
+    // the time it has read 120 the service may have answered the whole burst. 30 is still mid-way.
+    while (answered < 30) await new Promise((r) => setTimeout(r, 5))
     server.kill('SIGKILL')
     stop = true
     await Promise.all([...walkers, ...bids])
@@ -148,7 +150,7 @@ describe('crash during a burst of writes', () => {
       file.close()
     }
 
-    const check = openDatabase(config)
+    const check = openDatabase({ ...config, commits: 'each' })
     const orders = await check.selectFrom('orders').select(['id', 'order_status']).execute()
     for (const o of orders) {
       const last = await check.selectFrom('order_tracks').select('track_status').where('order_id', '=', o.id).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { loadConfig, type Config } from '../src/config.js'
-import { migrate, openDatabase, type Db } from '../src/db/index.js'
+import { migrate, openDatabase, type Db, type DbOptions } from '../src/db/index.js'
 import { buildApp, type Api, type AppDeps } from '../src/app.js'
 import pg from 'pg'
 import { expect } from 'vitest'
@@ -17,13 +17,13 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-/** A fresh service on a temporary embedded database. */
-export async function makeTestApp(overrides: Partial<Config> = {}, deps: Partial<AppDeps> = {}): Promise<TestApp> {
+/** A fresh service on a temporary embedded database, with the service's grouped commits. */
+export async function makeTestApp(overrides: Partial<Config> = {}, deps: Partial<AppDeps> = {}, dbOptions: Pick<DbOptions, 'fsync'> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-test-'))
   // One test sends more sign-ins and codes from its one address than any phone would.
   const unlimited = { smsPerClientPerHour: 1e6, smsPerHour: 1e6, loginPerClientPerMinute: 1e6 }
   const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client') }), ...unlimited, ...overrides }
-  const db = openDatabase(config)
+  const db = openDatabase({ ...config, commits: 'grouped', ...dbOptions })
   await migrate(db)
   const app = await buildApp({ config, db, logger: false, ...deps })
   await app.ready()

@@ -20,7 +20,7 @@ describe('transactions on the embedded database', () => {
   let db: Db
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-lock-'))
-    db = openDatabase({ dataDir: dir })
+    db = openDatabase({ dataDir: dir, commits: 'grouped' })
     await migrate(db)
   })
   afterAll(async () => {

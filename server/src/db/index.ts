@@ -8,12 +8,29 @@ import { migrations } from './migrations/index.js'
 import { cachingDatabase } from './statement-cache.js'
 import { ImmediateSqliteDialect } from './immediate.js'
 import { ReadCache, WriteWatch, attachReadCache } from './read-cache.js'
+import { Durability, type Fsync } from './durability.js'
 
 export type Db = Kysely<Database>
 
 export interface DbOptions {
   dataDir: string
   databaseUrl?: string | undefined
+  /**
+   * How the embedded database's commits reach the disk (PostgreSQL's are durable when they
+   * return). 'each': every commit fsyncs the WAL on the spot (synchronous = FULL), for one-shot
+   * processes. 'grouped': commits are not synced (NORMAL) and `durabilityOf(db)` syncs them off
+   * the main thread, many at once; whoever promises a write was saved must wait for it.
+   */
+  commits: 'each' | 'grouped'
+  /** The WAL's fsync under 'grouped'; tests slow it down or make it fail. */
+  fsync?: Fsync
+}
+
+const durabilities = new WeakMap<Db, Durability>()
+
+/** The commit tracker of an embedded database opened with grouped commits; none otherwise. */
+export function durabilityOf(db: Db): Durability | undefined {
+  return durabilities.get(db)
 }
 
 export function sqlitePath(dataDir: string): string {
@@ -31,10 +48,16 @@ export function openDatabase(opts: DbOptions): Db {
     })
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
-  const file = new SQLite(sqlitePath(opts.dataDir))
+  const filePath = sqlitePath(opts.dataDir)
+  const file = new SQLite(filePath)
   file.pragma('journal_mode = WAL')
-  // FULL in WAL mode: a committed step survives a power cut, not only a crash.
-  file.pragma('synchronous = FULL')
+  // Either way a commit survives a power cut, not only a crash: FULL syncs it before returning,
+  // NORMAL leaves that to the durability tracker. NORMAL still syncs around checkpoints and when
+  // the WAL is reused, so the file itself never breaks.
+  const grouped = opts.commits === 'grouped'
+  file.pragma(grouped ? 'synchronous = NORMAL' : 'synchronous = FULL')
+  // SQLite puts the WAL beside the file a symlinked path leads to; a wrong path would sync nothing.
+  const durability = grouped ? new Durability(`${fs.realpathSync(filePath)}-wal`, opts.fsync) : undefined
   file.pragma('foreign_keys = ON')
   // The operator console writes while the server runs: wait for the lock instead of failing.
   file.pragma('busy_timeout = 5000')
@@ -42,10 +65,11 @@ export function openDatabase(opts: DbOptions): Db {
   const dataVersion = file.prepare('PRAGMA data_version').pluck()
   const cache = new ReadCache(() => dataVersion.get())
   const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: cachingDatabase(file) }, () => cache.endTransaction(), () => cache.beginTransaction()),
+    dialect: new ImmediateSqliteDialect({ database: cachingDatabase(file, durability && (() => durability.committed())) }, () => cache.endTransaction(), () => cache.beginTransaction()),
     plugins: [new WriteWatch(cache)],
   })
   attachReadCache(db, cache)
+  if (durability !== undefined) durabilities.set(db, durability)
   return db
 }
 
