@@ -14,7 +14,7 @@ describe('rows from the embedded database', () => {
   let plain: SQLite.Database
 
   beforeAll(async () => {
-    db = openDatabase({ dataDir }) as unknown as Kysely<any>
+    db = openDatabase({ dataDir, commits: 'grouped' }) as unknown as Kysely<any>
     await sql`create table a (id integer primary key, name text, price real, note text)`.execute(db)
     await sql`create table b (id integer primary key, a_id integer, name text)`.execute(db)
     await sql`insert into a values (1, '订单', 12.5, null), (2, 'x', 500, '')`.execute(db)
