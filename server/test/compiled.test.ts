@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { filled, runCompiled, slot } from '../src/db/compiled.js'
 import { parseStatusFilter } from '../src/modules/orders/input.js'
-import { applyFilter, countOf, findOrder, hasBid, heldPartOf, heldWith, openPartOf, pageOf, publishedWith, topOf, tracksOf, type OrderFilter, type Part } from '../src/modules/orders/repository.js'
+import { applyFilter, countOf, findOrder, hasBid, heldPartOf, heldWith, openPartOf, ordersByIds, pageListedOf, pageOf, publishedWith, topListedOf, topOf, tracksOf, type OrderFilter, type Part } from '../src/modules/orders/repository.js'
 import { dateTimeText } from '../src/lib/time.js'
 import { engines, makeTestApp, throwawayPostgres, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
@@ -59,6 +59,7 @@ describe.each(engines)('compiled queries on %s', (_engine, adminUrl) => {
     await pgDb?.drop()
   })
 
+  const listed = (r: { id: number; created_at: string }) => ({ id: r.id, created_at: r.created_at })
   const filterOf = ([status, source]: (typeof FILTERS)[number]): OrderFilter => ({ status: parseStatusFilter(status), source })
 
   /** The builder's answer: every row of the set with the values written in, newest first. */
@@ -99,11 +100,14 @@ describe.each(engines)('compiled queries on %s', (_engine, adminUrl) => {
         const top = await topOf(t.db, part, end)
         expect(top.rows, `${name}, top ${end}`).toEqual(all.slice(0, end))
         expect(top.total, `${name}, top ${end}`).toBe(all.length)
+        expect(await topListedOf(t.db, part, end), `${name}, listed top ${end}`).toEqual({ rows: all.slice(0, end).map(listed), total: all.length })
       }
       for (const [offset, pageSize] of [[0, 10], [0, 3], [3, 3], [9, 4], [all.length, 5]] as const) {
         const page = await pageOf(t.db, part, { pageNum: Math.floor(offset / pageSize) + 1, pageSize, offset })
         expect(page.rows, `${name}, page at ${offset} of ${pageSize}`).toEqual(all.slice(offset, offset + pageSize))
         expect(page.total, `${name}, page at ${offset} of ${pageSize}`).toBe(all.length)
+        const listedPage = await pageListedOf(t.db, part, { pageNum: Math.floor(offset / pageSize) + 1, pageSize, offset })
+        expect(listedPage, `${name}, listed page at ${offset} of ${pageSize}`).toEqual({ rows: page.rows.map(listed), total: all.length })
       }
     }
   })
@@ -121,6 +125,13 @@ describe.each(engines)('compiled queries on %s', (_engine, adminUrl) => {
     expect(await hasBid(t.db, orders[3]!, workers[1]!.workerId!)).toBe(true)
     expect(await hasBid(t.db, orders[3]!, workers[0]!.workerId!)).toBe(false)
     expect(await hasBid(t.db, orders[4]!, workers[1]!.workerId!)).toBe(false)
+  })
+
+  it('reads orders by ids in any number, leaving out ids with no order', async () => {
+    const byId = async (ids: number[]) => (await ordersByIds(t.db, ids)).sort((a, b) => a.id - b.id)
+    const want = async (ids: number[]) => (await byBuilder(() => t.db.selectFrom('orders').where('orders.id', 'in', ids))).sort((a, b) => a.id - b.id)
+    expect(await byId([])).toEqual([])
+    for (const ids of [[orders[1]!], [orders[9]!, -5, orders[2]!], orders.slice(0, 120)]) expect(await byId(ids)).toEqual(await want(ids.filter((i) => i > 0)))
   })
 
   it('refuses to run a shape with a value missing', async () => {

@@ -5,6 +5,10 @@ import SQLite from 'better-sqlite3'
 import { type Kysely, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, sqlitePath } from '../src/db/index.js'
+import { findOrder } from '../src/modules/orders/repository.js'
+import { makeTestApp, type TestApp } from './helpers.js'
+import { signedUser, type Signed } from './fixtures.js'
+import { orderIn } from './orders-setup.js'
 
 // Rows are read as arrays and made into objects by the driver; they must be the objects
 // better-sqlite3 itself would have made.
@@ -52,5 +56,36 @@ describe('rows from the embedded database', () => {
     ).rejects.toThrow(/UNIQUE/)
     const { rows } = await sql`select count(*) as n from c`.execute(db)
     expect(rows).toEqual([{ n: 0 }])
+  })
+})
+
+describe('reads that do not queue', () => {
+  let t: TestApp
+  let customer: Signed
+  beforeAll(async () => {
+    t = await makeTestApp()
+    customer = await signedUser(t.db, 'customer')
+  })
+  afterAll(() => t.close())
+
+  it('wait while a transaction holds the connection, and never see what it has not committed', async () => {
+    const id = await orderIn(t.db, customer, { status: '210', title: '原标题' })
+    expect((await findOrder(t.db, id))!.order_title).toBe('原标题')
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const trx = t.db.transaction().execute(async (trx) => {
+      await trx.updateTable('orders').set({ order_title: '未提交' }).where('id', '=', id).execute()
+      await held
+      throw new Error('roll back')
+    })
+    await new Promise((r) => setImmediate(r))
+    let read: string | undefined
+    const reading = findOrder(t.db, id).then((o) => (read = o!.order_title))
+    await new Promise((r) => setImmediate(r))
+    expect(read).toBeUndefined()
+    release()
+    await expect(trx).rejects.toThrow('roll back')
+    await reading
+    expect(read).toBe('原标题')
   })
 })

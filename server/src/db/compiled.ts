@@ -59,8 +59,18 @@ export function filled(db: Kysely<any>, shape: string, build: () => Compilable<u
   return { ...query, parameters }
 }
 
-/** Runs the shape's compiled query with the slots filled from `args`; its rows. */
+const quick = new WeakMap<Kysely<any>, { readNow<R>(q: CompiledQuery): R[] | undefined }>()
+
+/** Reads on this handle may run at once when its one connection is free (the embedded database). */
+export function allowReadsNow(db: Kysely<any>, driver: { readNow<R>(q: CompiledQuery): R[] | undefined }): void {
+  quick.set(db, driver)
+}
+
+/** Runs the shape's compiled query with the slots filled from `args`; its rows. Shapes only read. */
 export async function runCompiled<R>(db: Kysely<any>, shape: string, build: () => Compilable<unknown>, args: Readonly<Record<string, unknown>>): Promise<R[]> {
-  const result = await db.executeQuery<R>(filled(db, shape, build, args) as CompiledQuery<R>)
+  const query = filled(db, shape, build, args) as CompiledQuery<R>
+  const now = quick.get(db)?.readNow<R>(query)
+  if (now !== undefined) return now
+  const result = await db.executeQuery<R>(query)
   return result.rows
 }

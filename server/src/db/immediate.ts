@@ -52,6 +52,10 @@ class SqliteRowsConnection implements DatabaseConnection {
   constructor(private readonly db: SqliteDatabase) {}
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    return this.run(compiledQuery)
+  }
+
+  run<R>(compiledQuery: CompiledQuery): QueryResult<R> {
     const { sql, parameters } = compiledQuery
     const statement = this.db.prepare(sql)
     const inTransactionBefore = this.db.inTransaction
@@ -81,6 +85,10 @@ class ConnectionMutex {
   #held: Promise<void> | undefined
   #release: (() => void) | undefined
 
+  get held(): boolean {
+    return this.#held !== undefined
+  }
+
   async lock(): Promise<void> {
     while (this.#held) await this.#held
     this.#held = new Promise((resolve) => (this.#release = resolve))
@@ -100,7 +108,7 @@ class ConnectionMutex {
  * another process (the operator console) committed in between — busy_timeout does not help
  * there. Taking the lock up front makes the other writer wait its turn instead.
  */
-class ImmediateSqliteDriver extends SqliteDriver {
+export class ImmediateSqliteDriver extends SqliteDriver {
   readonly #mutex = new ConnectionMutex()
   #connection: SqliteRowsConnection | undefined
   #db: SqliteDatabase | undefined
@@ -116,6 +124,15 @@ class ImmediateSqliteDriver extends SqliteDriver {
     const db = this.config.database
     this.#db = typeof db === 'function' ? await db() : db
     this.#connection = new SqliteRowsConnection(this.#db)
+  }
+  /**
+   * A read run at once when nobody holds the connection: the same as taking it, reading and
+   * letting it go, without the promises in between. Undefined when it is held (by a transaction
+   * between its statements) or not open yet: the caller then queues as usual.
+   */
+  readNow<R>(query: CompiledQuery): R[] | undefined {
+    if (this.#mutex.held || this.#connection === undefined || query.query.kind !== 'SelectQueryNode') return undefined
+    return this.#connection.run<R>(query).rows
   }
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this.#mutex.lock()
@@ -158,7 +175,9 @@ export class ImmediateSqliteDialect extends SqliteDialect {
     this.#onTransactionEnd = onTransactionEnd
     this.#onTransactionBegin = onTransactionBegin
   }
+  /** The driver made for the handle, for reads that need not queue (see `readNow`). */
+  driver: ImmediateSqliteDriver | undefined
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config, this.#onTransactionEnd, this.#onTransactionBegin)
+    return (this.driver = new ImmediateSqliteDriver(this.#config, this.#onTransactionEnd, this.#onTransactionBegin))
   }
 }

@@ -8,6 +8,7 @@ import { migrations } from './migrations/index.js'
 import { cachingDatabase } from './statement-cache.js'
 import { ImmediateSqliteDialect } from './immediate.js'
 import { ReadCache, WriteWatch, attachReadCache } from './read-cache.js'
+import { allowReadsNow } from './compiled.js'
 import { Durability, type Fsync } from './durability.js'
 
 export type Db = Kysely<Database>
@@ -64,11 +65,10 @@ export function openDatabase(opts: DbOptions): Db {
   // Changes by another connection (the console) show in data_version, read on our own connection.
   const dataVersion = file.prepare('PRAGMA data_version').pluck()
   const cache = new ReadCache(() => dataVersion.get())
-  const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: cachingDatabase(file, durability && (() => durability.committed())) }, () => cache.endTransaction(), () => cache.beginTransaction()),
-    plugins: [new WriteWatch(cache)],
-  })
+  const dialect = new ImmediateSqliteDialect({ database: cachingDatabase(file, durability && (() => durability.committed())) }, () => cache.endTransaction(), () => cache.beginTransaction())
+  const db = new Kysely<Database>({ dialect, plugins: [new WriteWatch(cache)] })
   attachReadCache(db, cache)
+  allowReadsNow(db, dialect.driver!)
   if (durability !== undefined) durabilities.set(db, durability)
   return db
 }
