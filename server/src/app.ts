@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
@@ -56,7 +56,7 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     trustProxy: config.trustProxy,
     // One line per request (below) instead of Fastify's two: request logging stays on at the
     // default level without costing the service a third of its speed.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // A path the router cannot read (a broken escape) is bad input like any other.
     frameworkErrors: (_error, _req, reply) => {
       void (reply as FastifyReply).status(200).send(fail(400, '请求地址无效'))
