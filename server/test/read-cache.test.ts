@@ -275,6 +275,25 @@ describe('what a write leaves kept', () => {
     expect((await orderDetail(t.db, authOf(other), String(theirs))).orderTitle).toBe('再改')
   })
 
+  it('a bid on an open order leaves every offered page that does not show it kept, and shows in those that do', async () => {
+    const older = await orderIn(t.db, customer, { status: '210', createdAt: '2020-01-01 00:00:00' })
+    const newest = await orderIn(t.db, customer, { status: '210', createdAt: '2099-01-01 00:00:00' })
+    const page = await listOffered(t.db, authOf(other), { pageSize: 3 })
+    expect(page.rows[0]!.id).toBe(newest)
+    expect(page.rows.some((r) => r.id === older)).toBe(false)
+    const bid = (orderId: number) => post(worker, '/worker/orderBid', { orderId, workerId: worker.workerId, workerName: '李师傅', amount: 100, isWin: 0, bidTime: '2026-12-23 02:00:00' })
+    expect((await bid(older)).code).toBe(200)
+    expect(listOffered(t.db, authOf(other), { pageSize: 3 })).toBe(page)
+    expect((await bid(newest)).code).toBe(200)
+    const after = await listOffered(t.db, authOf(other), { pageSize: 3 })
+    expect(after).not.toBe(page)
+    expect(after.rows[0]).toMatchObject({ id: newest, orderStatus: '211' })
+    expect(after.rows.map((r) => r.id)).toEqual(page.rows.map((r) => r.id))
+    // Choosing a bid takes the order out of the open set: it leaves every offered list.
+    await t.db.transaction().execute((trx) => tryChangeStatus(trx, { orderId: newest, from: ['211'], to: '214', assignWorker: worker.workerId!, track: { operatorType: '2' } }))
+    expect((await listOffered(t.db, authOf(other), { pageSize: 3 })).rows.some((r) => r.id === newest)).toBe(false)
+  })
+
   it('shows a change of the names on an order in every list and detail', async () => {
     const held = await orderIn(t.db, customer, { status: '301', workerId: other.workerId })
     const before = await listHeld(t.db, authOf(other), { pageSize: 100 })

@@ -6,8 +6,8 @@ import type { AliasNode, Kysely, KyselyPlugin, OperationNode, PluginTransformQue
  *   workers, units — and "orders", the order tables); "orders!" only by the order-table writes
  *   no claim covers (below), so answers that follow the claims' scopes depend on it instead;
  * - a scope an order change claims: "order:<id>", "worker:<id>" (the order's holder before and
- *   after) and "public" (the set of public orders open for bidding, when the order was or becomes
- *   one of them);
+ *   after) and "public" (which public orders are open for bidding, when the order joins or leaves
+ *   that set);
  * - "*", moved on by every write: the default for answers that name nothing.
  * Everything also depends on the global version: another process's commit (seen through PRAGMA
  * data_version) or a write we cannot read the target of moves it on.
@@ -191,6 +191,12 @@ export class ReadCache {
     })
   }
 
+  /** The kept answer for the key while it is current; nothing is loaded. */
+  peek(key: string): unknown {
+    this.#checkOtherCommits()
+    return this.#hit(key)?.value
+  }
+
   #hit(key: string): Entry | undefined {
     const hit = this.#entries.get(key)
     if (hit === undefined || !this.#current(hit)) return undefined
@@ -342,6 +348,11 @@ export function readCacheOf(db: Kysely<any>): ReadCache | undefined {
 export function cachedRead<T>(db: Kysely<any>, key: string, load: () => Promise<T>, deps: readonly Dep[] = ANY): T | Promise<T> {
   const cache = caches.get(db)
   return cache === undefined ? load() : cache.read(key, load, deps)
+}
+
+/** The kept answer for the key while it is current; undefined when none is kept (or on a handle that keeps nothing). */
+export function keptAnswer(db: Kysely<any>, key: string): unknown {
+  return caches.get(db)?.peek(key)
 }
 
 /** `cachedRead` for many keys with one load for all not kept (see ReadCache.readMany). */

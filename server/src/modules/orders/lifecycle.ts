@@ -46,8 +46,8 @@ function defaultMessageType(to: string): 1 | 2 {
 
 /**
  * Runs writes of one order inside a transaction with the kept answers they can change named: the
- * order's, its holder's before and after, and the open public set's when the order was or
- * becomes open for bidding. Other kept answers stay.
+ * order's, its holder's before and after, and the open public set's when the order joins or
+ * leaves it (a bid on an open order changes the order, not the set). Other kept answers stay.
  */
 export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, after: { to?: string; assignWorker?: number }, writes: () => Promise<T>): Promise<T> {
   if (!claimsCount(trx)) return writes()
@@ -55,8 +55,10 @@ export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, 
   const scopes = [`order:${orderId}`]
   if (before && before.worker_id !== null) scopes.push(`worker:${before.worker_id}`)
   if (after.assignWorker !== undefined) scopes.push(`worker:${after.assignWorker}`)
-  const wasOpen = before !== undefined && before.order_source === 'PUBLIC' && BIDDING_STATUSES.includes(before.order_status)
-  if (wasOpen || (after.to !== undefined && BIDDING_STATUSES.includes(after.to))) scopes.push('public')
+  const isOpen = (source: string, status: string) => source === 'PUBLIC' && BIDDING_STATUSES.includes(status)
+  const wasOpen = before !== undefined && isOpen(before.order_source, before.order_status)
+  const willBeOpen = before !== undefined && after.to !== undefined ? isOpen(before.order_source, after.to) : wasOpen
+  if (wasOpen !== willBeOpen) scopes.push('public')
   return claimed(trx, scopes, writes)
 }
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { OrderTable } from '../../db/schema-orders.js'
-import { cachedRead, cachedReadMany, readCacheOf } from '../../db/read-cache.js'
+import { cachedRead, cachedReadMany, keptAnswer, readCacheOf } from '../../db/read-cache.js'
 import type { AuthContext } from '../../lib/auth.js'
 import { badRequest } from '../../lib/errors.js'
 import { dateTimeText, isDateTimeText } from '../../lib/time.js'
@@ -29,6 +29,7 @@ const PUBLIC_DEPS = ['orders!', 'people', 'public']
 
 type Rec = ReturnType<typeof orderRecord>
 
+const recordKey = (id: number) => `order-record:${id}`
 // An order's record changes with its own row and the names and phones on it.
 const recordDeps = (id: number) => ['orders!', 'people', `order:${id}`]
 
@@ -44,7 +45,7 @@ const keepsRecords = (db: Q) => readCacheOf(db) !== undefined
 function recordsOf(db: Q, ids: readonly number[]): Rec[] | Promise<Rec[]> {
   const got = cachedReadMany<Rec>(
     db,
-    ids.map((id) => `order-record:${id}`),
+    ids.map(recordKey),
     (i) => recordDeps(ids[i]!),
     async (missing) => {
       const rows = await ordersByIds(
@@ -57,6 +58,13 @@ function recordsOf(db: Q, ids: readonly number[]): Rec[] | Promise<Rec[]> {
   )
   const present = (rs: (Rec | undefined)[]) => rs.filter((r): r is Rec => r !== undefined)
   return got instanceof Promise ? got.then(present) : present(got)
+}
+
+/** Whether these are still the kept records of their orders (always, where nothing is kept: no page is kept there either). */
+function recordsCurrent(db: Q, rows: readonly Rec[]): boolean {
+  if (!keepsRecords(db)) return true
+  for (const r of rows) if (keptAnswer(db, recordKey(r.id)) !== r) return false
+  return true
 }
 
 /** A page of records: through the kept records where there are any, else from full rows. */
@@ -95,16 +103,16 @@ function partOf(db: Q, key: string, part: () => OrderSet, end: number, deps: str
   )
 }
 
-// A merged page stays the same object while both its parts do, so its bytes are kept with it.
-// A record on it changes only with a change its parts' scopes also see (the order, its holder,
-// the open public set, names and phones), so the parts' identity covers the records too.
+// A merged page stays the same object while both its parts and the kept records on it do, so its
+// bytes are kept with it. The parts hold which orders and in what order (a bid on an open order
+// leaves the open part as it is); the records, checked on each use, what each order says.
 const merged = new WeakMap<Part, Map<string, { open: Part; answer: Page }>>()
 
 /** One page of the two parts' orders, newest first; the total is both parts'. */
 function mergePage(db: Q, open: Part, own: Part, paging: Paging): Page | Promise<Page> {
   const key = `${paging.offset}:${paging.pageSize}`
   const hit = merged.get(own)?.get(key)
-  if (hit !== undefined && hit.open === open) return hit.answer
+  if (hit !== undefined && hit.open === open && recordsCurrent(db, hit.answer.rows)) return hit.answer
   const items: Item[] = []
   let i = 0
   let j = 0
