@@ -48,10 +48,7 @@ function recordsOf(db: Q, ids: readonly number[]): Rec[] | Promise<Rec[]> {
     ids.map(recordKey),
     (i) => recordDeps(ids[i]!),
     async (missing) => {
-      const rows = await ordersByIds(
-        db,
-        missing.map((i) => ids[i]!),
-      )
+      const rows = await ordersByIds(db, missing.map((i) => ids[i]!))
       const byId = new Map(rows.map((r) => [r.id, orderRecord(r)]))
       return missing.map((i) => byId.get(ids[i]!))
     },
@@ -74,10 +71,7 @@ async function recordPage<R = Rec>(db: Q, part: OrderSet, paging: Paging, record
     return { rows: rows.map((o) => record(orderRecord(o))), total }
   }
   const { rows, total } = await pageListedOf(db, part, paging)
-  const records = await recordsOf(
-    db,
-    rows.map((r) => r.id),
-  )
+  const records = await recordsOf(db, rows.map((r) => r.id))
   return { rows: records.map((r) => record(r)), total }
 }
 
@@ -137,10 +131,7 @@ function mergePage(db: Q, open: Part, own: Part, paging: Paging): Page | Promise
     return answer
   }
   if (shown.every((it) => it.record !== undefined)) return done(shown.map((it) => it.record!))
-  const records = recordsOf(
-    db,
-    shown.map((it) => it.id),
-  )
+  const records = recordsOf(db, shown.map((it) => it.id))
   return records instanceof Promise ? records.then(done) : done(records)
 }
 
