@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { filled, runCompiled, slot } from '../src/db/compiled.js'
 import { parseStatusFilter } from '../src/modules/orders/input.js'
-import { applyFilter, countOf, findOrder, hasBid, heldPartOf, heldWith, openPartOf, ordersByIds, pageListedOf, pageOf, publishedWith, topListedOf, topOf, tracksOf, type OrderFilter, type Part } from '../src/modules/orders/repository.js'
+import { applyFilter, countOf, findOrder, hasBid, heldCounts, heldPartOf, heldWith, openPartOf, ordersByIds, pageListedOf, pageOf, publishedWith, topListedOf, topOf, tracksOf, type OrderFilter, type Part } from '../src/modules/orders/repository.js'
 import { dateTimeText } from '../src/lib/time.js'
 import { engines, makeTestApp, throwawayPostgres, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
@@ -125,6 +125,15 @@ describe.each(engines)('compiled queries on %s', (_engine, adminUrl) => {
     expect(await hasBid(t.db, orders[3]!, workers[1]!.workerId!)).toBe(true)
     expect(await hasBid(t.db, orders[3]!, workers[0]!.workerId!)).toBe(false)
     expect(await hasBid(t.db, orders[4]!, workers[1]!.workerId!)).toBe(false)
+  })
+
+  it('counts a worker\'s orders for several status filters at once as each count alone does', async () => {
+    const named = { a: '214', b: '3', c: '4', d: '403,405', e: '2,9', f: '1' }
+    const filters = Object.fromEntries(Object.entries(named).map(([k, v]) => [k, parseStatusFilter(v)!])) as Record<keyof typeof named, NonNullable<ReturnType<typeof parseStatusFilter>>>
+    for (const w of [...workers, { workerId: -1 }]) {
+      const want = Object.fromEntries(await Promise.all(Object.entries(named).map(async ([k, v]) => [k, await countOf(t.db, heldWith(t.db, w.workerId!, filterOf([v, null])))])))
+      expect(await heldCounts(t.db, w.workerId!, 'test', filters), `worker ${w.workerId}`).toEqual(want)
+    }
   })
 
   it('reads orders by ids in any number, leaving out ids with no order', async () => {

@@ -21,21 +21,37 @@ function nextDigit(d: string): string {
   return String.fromCharCode(d.charCodeAt(0) + 1)
 }
 
+/** The status filter's condition: one of its items, each an exact code or every code under a leading digit. */
+function statusIn(eb: ExpressionBuilder<Database, 'orders'>, items: StatusItem[]) {
+  return eb.or(
+    items.map((item) =>
+      'exact' in item ? eb('orders.order_status', '=', item.exact) : eb.and([eb('orders.order_status', '>=', item.prefix), eb('orders.order_status', '<', nextDigit(item.prefix))]),
+    ),
+  )
+}
+
 export function applyFilter<Q2 extends OrderQuery>(q: Q2, filter: OrderFilter): Q2 {
   let out = q
   if (filter.source) out = out.where('orders.order_source', '=', filter.source) as Q2
   const items = filter.status
-  if (items && items.length > 0) {
-    out = out.where((eb) =>
-      eb.or(
-        items.map((item) =>
-          'exact' in item
-            ? eb('orders.order_status', '=', item.exact)
-            : eb.and([eb('orders.order_status', '>=', item.prefix), eb('orders.order_status', '<', nextDigit(item.prefix))]),
-        ),
-      ),
-    ) as Q2
-  }
+  if (items && items.length > 0) out = out.where((eb) => statusIn(eb, items)) as Q2
+  return out
+}
+
+/**
+ * How many of the worker's orders pass each of these status filters, counted in one statement
+ * (one round trip where the database is across the network). `shape` names the filters.
+ */
+export async function heldCounts<K extends string>(db: Q, workerId: number, shape: string, filters: Record<K, StatusItem[]>): Promise<Record<K, number>> {
+  const names = Object.keys(filters) as K[]
+  const query = () =>
+    db
+      .selectFrom('orders')
+      .where('orders.worker_id', '=', slot('worker'))
+      .select((eb) => names.map((name) => eb.fn.countAll<number>().filterWhere((f) => statusIn(f, filters[name])).as(name)))
+  const [row] = await runCompiled<Record<K, number>>(db, `held-counts:${shape}`, query, { worker: workerId })
+  const out = {} as Record<K, number>
+  for (const name of names) out[name] = Number(row?.[name] ?? 0)
   return out
 }
 

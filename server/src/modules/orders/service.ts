@@ -10,7 +10,7 @@ import { canSee, NOT_VISIBLE, refusalFor } from './access.js'
 import { type Paging, parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
 import { OPERATOR, tryChangeStatus } from './lifecycle.js'
 import { orderRecord, trackRecord } from './records.js'
-import { countOf, filterKey, findOrder, heldPartOf, heldWith, mayBeOpen, newOrderNo, openPartOf, ordersByIds, pageListedOf, pageOf, publishedWith, topListedOf, topOf, tracksOf, type OrderFilter, type Part as OrderSet } from './repository.js'
+import { filterKey, findOrder, heldCounts, heldPartOf, heldWith, mayBeOpen, newOrderNo, openPartOf, ordersByIds, pageListedOf, pageOf, publishedWith, topListedOf, topOf, tracksOf, type OrderFilter, type Part as OrderSet } from './repository.js'
 
 type Q = Kysely<Database>
 type Worker = AuthContext & { workerId: number }
@@ -175,18 +175,12 @@ function listKey(paging: Paging, filter: OrderFilter): string {
   return `${paging.pageNum}:${paging.pageSize}:${filterKey(filter)}`
 }
 
+// The tabs the task hall's counters open, with their filters.
+const STAT_FILTERS = { newTask: parseStatusFilter('214')!, processing: parseStatusFilter('3')!, toEvaluate: parseStatusFilter('4')! }
+
 /** The task hall's counters, counted with the same filters as the My tasks tabs they open. */
 export function taskStat(db: Q, auth: Worker) {
-  const count = (status: string) => countOf(db, heldWith(db, auth.workerId, { status: parseStatusFilter(status), source: null }))
-  return cachedRead(
-    db,
-    `stat:${auth.workerId}`,
-    async () => {
-      const [newTask, processing, toEvaluate] = await Promise.all([count('214'), count('3'), count('4')])
-      return { newTask, processing, toEvaluate }
-    },
-    workerDeps(auth.workerId),
-  )
+  return cachedRead(db, `stat:${auth.workerId}`, () => heldCounts(db, auth.workerId, 'stat', STAT_FILTERS), workerDeps(auth.workerId))
 }
 
 export function orderDetail(db: Q, auth: AuthContext, idText: string) {
