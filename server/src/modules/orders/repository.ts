@@ -157,9 +157,18 @@ export async function pageOf(db: Q, part: Part, paging: Paging): Promise<{ rows:
       .orderBy('p.created_at', 'desc')
       .orderBy('p.id', 'desc')
   const rows = await runCompiled<OrderRow>(db, `page:${part.shape}`, page, { ...part.args, limit: paging.pageSize, offset: paging.offset })
-  // A page short of full ends the list, so its length gives the total without a count.
-  const ended = rows.length < paging.pageSize && (rows.length > 0 || paging.offset === 0)
-  return { rows, total: ended ? paging.offset + rows.length : await countOf(db, part) }
+  return { rows, total: await pageTotal(db, part, paging, rows.length) }
+}
+
+/** The part's total beside a page of `shown` orders: a page short of full ends the list, so it gives the total without a count. */
+async function pageTotal(db: Q, part: Part, paging: Paging, shown: number): Promise<number> {
+  const ended = shown < paging.pageSize && (shown > 0 || paging.offset === 0)
+  return ended ? paging.offset + shown : countOf(db, part)
+}
+
+/** The part's total beside its newest `shown` of at most `end`: counted only when the part may have more. */
+async function topTotal(db: Q, part: Part, end: number, shown: number): Promise<number> {
+  return shown < end ? shown : countOf(db, part)
 }
 
 /**
@@ -169,7 +178,7 @@ export async function pageOf(db: Q, part: Part, paging: Paging): Promise<{ rows:
 export async function topOf(db: Q, part: Part, end: number): Promise<{ rows: OrderRow[]; total: number }> {
   const top = () => withParties(part.query()).orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(slot('limit'))
   const rows = await runCompiled<OrderRow>(db, `top:${part.shape}`, top, { ...part.args, limit: end })
-  return { rows, total: rows.length < end ? rows.length : await countOf(db, part) }
+  return { rows, total: await topTotal(db, part, end, rows.length) }
 }
 
 /** An order of a list by what orders the list: its creation time and id. */
@@ -182,14 +191,13 @@ export interface Listed {
 export async function pageListedOf(db: Q, part: Part, paging: Paging): Promise<{ rows: Listed[]; total: number }> {
   const page = () => newestFirst(part.query()).limit(slot('limit')).offset(slot('offset'))
   const rows = await runCompiled<Listed>(db, `page-listed:${part.shape}`, page, { ...part.args, limit: paging.pageSize, offset: paging.offset })
-  const ended = rows.length < paging.pageSize && (rows.length > 0 || paging.offset === 0)
-  return { rows, total: ended ? paging.offset + rows.length : await countOf(db, part) }
+  return { rows, total: await pageTotal(db, part, paging, rows.length) }
 }
 
 /** The part's newest `end` orders as `Listed`, and its total (counted only past `end`). */
 export async function topListedOf(db: Q, part: Part, end: number): Promise<{ rows: Listed[]; total: number }> {
   const rows = await runCompiled<Listed>(db, `top-listed:${part.shape}`, () => newestFirst(part.query()).limit(slot('limit')), { ...part.args, limit: end })
-  return { rows, total: rows.length < end ? rows.length : await countOf(db, part) }
+  return { rows, total: await topTotal(db, part, end, rows.length) }
 }
 
 // Ids a query names at once: one query shape per count up to this.
