@@ -4,6 +4,7 @@ import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import type { Clock } from './lib/time.js'
 import type { SmsProvider } from './modules/auth/sms.js'
+import type { ChangeFeed } from './feed/index.js'
 
 /** What every route module receives. */
 export interface AppContext {
@@ -11,6 +12,8 @@ export interface AppContext {
   db: Db
   clock: Clock
   sms: SmsProvider
+  /** What changed, for kept answers and live streams (see feed/index.ts). */
+  feed: ChangeFeed
 }
 
 /** The service as route modules see it. */

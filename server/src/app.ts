@@ -18,6 +18,7 @@ import { sessionGuard } from './lib/auth.js'
 import { type Clock, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
 import { type SmsProvider, logSmsProvider } from './modules/auth/sms.js'
+import { type ChangeFeed, createFeed } from './feed/index.js'
 
 export type { Api, AppContext }
 
@@ -26,6 +27,8 @@ export interface AppDeps {
   db: Db
   clock?: Clock
   sms?: SmsProvider
+  /** The change feed; one of the service's own (in-process only) when absent, closed with it. */
+  feed?: ChangeFeed
   logger?: FastifyServerOptions['logger']
 }
 
@@ -68,7 +71,9 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     db,
     clock: deps.clock ?? systemClock,
     sms: deps.sms ?? logSmsProvider(app.log),
+    feed: deps.feed ?? createFeed(undefined, (err) => app.log.error({ err }, 'change listener failed')),
   }
+  if (deps.feed === undefined) app.addHook('onClose', () => ctx.feed.close())
   app.decorate('ctx', ctx)
   app.decorateRequest('auth', null)
 
