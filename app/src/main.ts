@@ -10,6 +10,7 @@ import { setAppVisible, startNavigation } from './host/navigation'
 import { useUserStore } from './store'
 import { homeOf } from './utils/home'
 import { startUnreadBadge } from './utils/unreadBadge'
+import { startOutbox } from './outbox/sender'
 
 // Start-up order: the session store from storage, then the app record, then the first page.
 const pinia = createPinia()
@@ -25,6 +26,9 @@ host.mount('#app')
 
 // The dialogs are not needed to draw the first screen.
 loadDialogsOnFirstTouch()
+
+// Steps kept on the phone go when they can.
+startOutbox()
 
 // The installed app's offline shell and its updates.
 startAppUpdates()

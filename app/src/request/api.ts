@@ -60,7 +60,9 @@ export const orderApi = {
   getOrderBidList: (orderId: Id) => request<BidRecord[]>({ url: PEST_CONTROL.ORDER_BID_LIST + seg(orderId) }),
   getBillList: <TItem = WireRecord>(query: { current: number; size: number }) =>
     request<BillPage<TItem>>({ url: BILL.LIST, data: query }),
-  createOrderTrack: (track: NewTrackRecord) => request({ url: PEST_CONTROL.ORDER_TRACK_CREATE, method: 'POST', data: track }),
+  /** `key`: the step's idempotency key; a repeat with it is answered without a second track. */
+  createOrderTrack: (track: NewTrackRecord, opts: { key?: string; quiet?: boolean } = {}) =>
+    request({ url: PEST_CONTROL.ORDER_TRACK_CREATE, method: 'POST', data: track, quiet: opts.quiet, ...(opts.key ? { header: { 'Idempotency-Key': opts.key } } : {}) }),
   createOrder: (form: WireRecord) => request<{ id?: Id } & WireRecord>({ url: PEST_CONTROL.ORDER_CREATE, method: 'POST', data: form }),
   editOrder: (form: WireRecord) => request({ url: PEST_CONTROL.ORDER_EDIT, method: 'PUT', data: form }),
   getOrderDetail: <TOrder extends OrderRecord = OrderRecord>(orderId: Id) => request<TOrder>({ url: PEST_CONTROL.ORDER_DETAIL + seg(orderId) }),

@@ -14,6 +14,8 @@ export interface RequestOptions {
   data?: object
   /** Extra headers, over the defaults. */
   header?: Record<string, string>
+  /** No "网络错误" toast: the caller tells the worker itself (the outbox keeps the step). */
+  quiet?: boolean | undefined
 }
 
 /** The stored token, or '' when there is none. */
@@ -72,7 +74,7 @@ export async function request<TData = unknown, TRow = unknown>(opts: RequestOpti
   } catch (error) {
     // The path only: a query may carry a phone number.
     logger.error('请求失败:', opts.method ?? 'GET', opts.url.split('?')[0], error)
-    showToast({ title: '网络错误', icon: 'none' })
+    if (!opts.quiet) showToast({ title: '网络错误', icon: 'none' })
     throw { kind: 'transport', error } satisfies RequestFailure
   }
 

@@ -1,6 +1,8 @@
 // Posting one step of the worker as a track record, the same way from every dialog.
+import type { PhotoItem } from '@/components/photoList/photos'
 import { createLogger, hideLoading, showLoading, showToast } from '@/host'
-import { orderApi, isRequestFailure } from '@/request'
+import { newId } from '@/outbox/id'
+import { QUEUED, submitStep } from '@/outbox/submit'
 import type { RecordId, WorkerTrackStatus } from '@/types/order'
 import { getCurrentDateTime } from '@/utils'
 
@@ -8,37 +10,37 @@ const logger = createLogger('pages/demand-track/steps.ts')
 
 export const STEP_FAILED = '提交失败，请重试'
 
-/** A refusal's own message when it has one (the order moved on, say), else the retry text. */
-function failureText(failure: unknown): string {
-  if (isRequestFailure(failure) && failure.kind === 'body') {
-    const msg = failure.envelope.msg
-    if (typeof msg === 'string' && msg.trim() !== '') return msg
-  }
-  return STEP_FAILED
-}
-
 /**
- * Posts the step with "提交中..." shown; on success toasts `successText` and resolves true.
- * A failure is logged and told, and resolves false: the dialog stays as it is, for a retry.
+ * Submits the step with "提交中..." shown: sent at once, or kept in the outbox when the server
+ * cannot be reached (then it is on the track screen at once, marked "待发送"). Resolves true
+ * when the step was sent or kept; a refusal or a step that could not be saved is told, and
+ * resolves false: the dialog stays as it is, for a retry.
  */
-export async function postStep(orderId: RecordId, status: WorkerTrackStatus, content: string, ossIds: string, successText: string): Promise<boolean> {
+export async function postStep(orderId: RecordId, status: WorkerTrackStatus, content: string, photos: readonly PhotoItem[], successText: string): Promise<boolean> {
+  // The time and the key are the tap's, whenever the step reaches the server.
+  const trackTime = getCurrentDateTime()
+  const id = newId()
   showLoading({ title: '提交中...', mask: true })
   try {
-    const res = await orderApi.createOrderTrack({
-      orderId: String(orderId),
-      trackType: status,
-      trackStatus: status,
-      trackContent: content,
-      ossIds,
-      operatorType: '3',
-      trackTime: getCurrentDateTime(),
-    })
-    logger.log('提交步骤结果:', status, res.code, res.msg)
-    showToast({ title: successText, icon: 'success' })
-    return true
+    const result = await submitStep({ id, orderId: String(orderId), status, content, trackTime, photos })
+    logger.log('提交步骤结果:', status, result.kind)
+    switch (result.kind) {
+      case 'sent':
+        showToast({ title: successText, icon: 'success' })
+        return true
+      case 'queued':
+        showToast({ title: QUEUED, icon: 'none' })
+        return true
+      case 'refused':
+        showToast({ title: result.msg || STEP_FAILED, icon: 'none' })
+        return false
+      case 'notSaved':
+        showToast({ title: result.msg, icon: 'none' })
+        return false
+    }
   } catch (failure) {
     logger.error('提交步骤失败:', status, failure)
-    showToast({ title: failureText(failure), icon: 'none' })
+    showToast({ title: STEP_FAILED, icon: 'none' })
     return false
   } finally {
     hideLoading()
@@ -56,11 +58,11 @@ export function filledText(text: string, blankMessage: string): string | null {
 /** A dialog's post: one at a time (a second tap while one runs is ignored), `done` once accepted. */
 export function stepPoster(orderId: () => RecordId, done: () => void) {
   let posting = false
-  return async (status: WorkerTrackStatus, content: string, ossIds: string, successText: string): Promise<void> => {
+  return async (status: WorkerTrackStatus, content: string, photos: readonly PhotoItem[], successText: string): Promise<void> => {
     if (posting) return
     posting = true
     try {
-      if (await postStep(orderId(), status, content, ossIds, successText)) done()
+      if (await postStep(orderId(), status, content, photos, successText)) done()
     } finally {
       posting = false
     }
