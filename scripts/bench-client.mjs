@@ -6,6 +6,8 @@
 // scripting time of appending one page to a long My tasks list, and the photo compression on
 // generated camera photos at 1× and 4× CPU. For the customer's demand form: its chunk with and
 // without the region tree, and the scripting time of opening its region and date pickers.
+// The outbox: 20 steps with 60 photos taken offline through the track screen's dialogs, then
+// replayed over a throttled link (time, bytes sent, and on the server: nothing written twice).
 // Prints figures against the goals; it measures, it does not assert.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -21,6 +23,8 @@ const dist = path.join(root, 'app', 'dist')
 const BUDGET_JS = 90 * 1024
 const BUDGET_CSS = 25 * 1024
 const skipAudit = process.argv.includes('--sizes-only')
+// Only the outbox's replay (a quick look while working on it).
+const outboxOnly = process.argv.includes('--outbox-only')
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
@@ -538,6 +542,169 @@ async function compression() {
   await browser.close()
 }
 
-const firstScreen = sizes()
-if (!skipAudit) await audits(firstScreen)
-await compression()
+
+/** Runs one operator console command against the product's database; its JSON answer. */
+function productConsole(product, ...args) {
+  const out = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'console.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: product.dataDir },
+    encoding: 'utf8',
+  })
+  if (out.status !== 0) throw new Error(`console ${args[0]} failed: ${out.stderr}`)
+  return JSON.parse(out.stdout.trim().split('\n').pop())
+}
+
+/**
+ * The outbox's replay: a worker holding 10 orders on site takes, offline, 10 site-photo and 10
+ * completion steps with 3 camera photos each, through the track screen's dialogs (the photos go
+ * through the app's own compression). The link then comes back throttled (2 Mbit/s up, 4 down,
+ * 150 ms latency) and the time until the outbox is empty is measured, with every request's
+ * bytes as Chromium sent them. The server is then read: each step once, 60 stored photos.
+ */
+async function outboxReplay(product) {
+  const ORDERS = 10
+  const worker = `bench${Date.now() % 100000}`
+  const customer = `${worker}c`
+  productConsole(product, 'add-worker', '--username', worker, '--password', 'secret123')
+  productConsole(product, 'verify-identity', '--username', worker, '--result', '0')
+  productConsole(product, 'add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', `136${String(Date.now()).slice(-8)}`)
+  const ids = []
+  for (let i = 0; i < ORDERS; i++) ids.push(String(productConsole(product, 'add-order', '--customer', customer, '--title', `地下车库灭鼠${i + 1}`, '--source', 'DIRECT', '--status', '302', '--worker', worker).id))
+  const session = await (async () => {
+    const clientId = process.env.CLIENT_ID ?? 'e5cd7e4891bf95d1d19206ce24a7b32e'
+    const login = await (await fetch(`${product.base}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ grantType: 'password', username: worker, password: 'secret123', clientId }) })).json()
+    const token = login.data.access_token
+    const profile = await (await fetch(`${product.base}/api/system/user/profile`, { headers: { authorization: `Bearer ${token}`, clientid: clientId } })).json()
+    return { token, profile: profile.data, clientId }
+  })()
+  const api = async (url) => (await fetch(`${product.base}/api${url}`, { headers: { authorization: `Bearer ${session.token}`, clientid: session.clientId } })).json()
+  const before = new Map()
+  for (const id of ids) before.set(id, (await api(`/busi/order/${id}`)).data.tracks.length)
+
+  const { browser, context, page } = await signedInPage(product, session)
+  await page.goto(`${product.base}/pages/demand-track/demand-track?id=${ids[0]}`)
+  await page.locator('.header__title').filter({ hasText: '地下车库' }).waitFor()
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  // Three 12-megapixel camera-like photos, the same ones on every run.
+  const photos = []
+  for (let n = 0; n < 3; n++) {
+    const base64 = await page.evaluate(async (k) => {
+      let seed = 777 + k
+      const rnd = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296)
+      const canvas = document.createElement('canvas')
+      canvas.width = 4000
+      canvas.height = 3000
+      const ctx = canvas.getContext('2d')
+      ctx.fillStyle = '#6b5a3e'
+      ctx.fillRect(0, 0, 4000, 3000)
+      for (let i = 0; i < 20000; i++) {
+        const g = 60 + rnd() * 150
+        ctx.fillStyle = `rgb(${g * (0.6 + rnd() * 0.5)},${g * (0.7 + rnd() * 0.5)},${g * (0.3 + rnd() * 0.4)})`
+        ctx.beginPath()
+        ctx.ellipse(rnd() * 4000, rnd() * 3000, 4 + rnd() * 28, 3 + rnd() * 18, rnd() * Math.PI, 0, Math.PI * 2)
+        ctx.fill()
+      }
+      const blob = await new Promise((r) => canvas.toBlob(r, 'image/jpeg', 0.92))
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(text)
+    }, n)
+    photos.push({ name: `IMG_${n}.JPG`, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') })
+  }
+
+  await context.setOffline(true)
+  const dialog = page.locator('.step-dialog')
+  for (const id of ids) {
+    for (const [action, confirm] of [['SCENE_PHOTO', '提交现场信息'], ['COMPLETION_PHOTO', '提交完工信息']]) {
+      await page.goto(`${product.base}/pages/demand-track/demand-track?id=${id}&action=${action}`)
+      await dialog.waitFor()
+      await dialog.getByLabel('现场位置：').fill('地下二层B区')
+      const chooser = page.waitForEvent('filechooser')
+      await dialog.getByRole('button', { name: '添加照片' }).click()
+      await (await chooser).setFiles(photos)
+      await page.waitForFunction(() => document.querySelectorAll('.step-dialog .photo-list__tile[data-status="pending"]').length === 3)
+      await dialog.getByRole('button', { name: confirm }).click()
+      await dialog.waitFor({ state: 'detached' })
+    }
+  }
+  const queued = await page.evaluate(() => new Promise((resolve, reject) => {
+    const open = indexedDB.open('orvessa-outbox')
+    open.onerror = () => reject(open.error)
+    open.onsuccess = () => {
+      const items = open.result.transaction('items').objectStore('items').getAll()
+      items.onsuccess = () => resolve({ steps: items.result.length, photos: items.result.reduce((n, i) => n + i.photos.length, 0), bytes: items.result.reduce((n, i) => n + i.photos.reduce((m, p) => m + (p.blob?.size ?? 0), 0), 0) })
+    }
+  }))
+
+  const sent = { requests: 0, uploads: 0, steps: 0, bytes: 0 }
+  const finished = []
+  page.on('requestfinished', (req) => {
+    if (!req.url().includes('/api/')) return
+    finished.push(req.sizes().then((s) => {
+      sent.requests++
+      sent.bytes += s.requestBodySize + s.requestHeadersSize
+      if (req.url().includes('/resource/oss/upload')) sent.uploads++
+      if (req.url().includes('/worker/order/change-status')) sent.steps++
+    }))
+  })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  const t0 = Date.now()
+  // Online again, on a slow link: the host's network event starts the sender.
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, uploadThroughput: (2 * 1024 * 1024) / 8, downloadThroughput: (4 * 1024 * 1024) / 8 })
+  const waiting = () => page.evaluate(() => new Promise((resolve) => {
+    const open = indexedDB.open('orvessa-outbox')
+    open.onsuccess = () => {
+      const count = open.result.transaction('items').objectStore('items').count()
+      count.onsuccess = () => resolve(count.result)
+    }
+    open.onerror = () => resolve(-1)
+  }))
+  while ((await waiting()) !== 0) {
+    if (Date.now() - t0 > 900_000) throw new Error('the outbox did not empty within 15 minutes')
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  const ms = Date.now() - t0
+  await Promise.all(finished)
+  await browser.close()
+
+  // On the server: each step once, in order, with its three photos, and 60 stored photos.
+  let twice = 0
+  let stored = 0
+  for (const id of ids) {
+    const tracks = (await api(`/busi/order/${id}`)).data.tracks.slice(before.get(id))
+    const codes = tracks.map((t) => t.trackStatus).join(',')
+    if (codes !== '303,304') twice++
+    stored += tracks.reduce((n, t) => n + t.ossIds.split(',').filter(Boolean).length, 0)
+  }
+  const { default: Database } = await import('better-sqlite3')
+  const db = new Database(path.join(product.dataDir, 'orvessa.db'), { readonly: true })
+  const files = db.prepare('select count(*) n, sum(size) bytes from oss_files where owner_user_id = ?').get(Number(session.profile.user.userId))
+  db.close()
+  console.log('\nOutbox replay: 20 queued steps with 60 photos over a throttled link (2 Mbit/s up, 4 down, 150 ms):')
+  console.log(`  queued offline: ${queued.steps} steps, ${queued.photos} photos, ${kb(queued.bytes)} compressed`)
+  console.log(`  replayed in ${(ms / 1000).toFixed(1)} s: ${sent.requests} requests (${sent.uploads} uploads, ${sent.steps} step posts), ${kb(sent.bytes)} sent`)
+  console.log(`  on the server: ${files.n} stored photos (${kb(files.bytes ?? 0)}), ${stored} on the steps, ${ORDERS - twice}/${ORDERS} orders with each step exactly once ${twice === 0 && files.n === 60 && stored === 60 ? '— nothing sent twice' : 'SOMETHING WRITTEN TWICE OR LOST'}`)
+}
+
+if (outboxOnly) {
+  const product = await startProduct()
+  try {
+    await outboxReplay(product)
+  } finally {
+    product.stop()
+  }
+} else {
+  const firstScreen = sizes()
+  if (!skipAudit) await audits(firstScreen)
+  await compression()
+  if (!skipAudit) {
+    const product = await startProduct()
+    try {
+      await outboxReplay(product)
+    } finally {
+      product.stop()
+    }
+  }
+}

@@ -1,7 +1,7 @@
 // What the track screen draws of an order's queued steps: each one in the progress list at
 // once, and the status the order will have once they are sent, by the status catalogue, so
 // the bar offers the next step with no signal at all.
-import { STATUS_ACTIONS, type DialogKey } from '@/utils/orderActions'
+import { ACTION_CONFIG, STATUS_ACTIONS, type DialogKey } from '@/utils/orderActions'
 import { isExceptionStatus, type OverviewEntry, type Progress, type TrackEntry } from '@/utils/progress'
 import { statusKey, statusTextOf } from '@/utils/orderStatus'
 import type { WorkerTrackStatus } from '@/types/order'
@@ -25,6 +25,11 @@ export function offers(status: string, step: WorkerTrackStatus): boolean {
   if (step === '300') return DEPARTURE_FROM.includes(status)
   const code = statusKey(status)
   return code !== null && (STATUS_ACTIONS[code] ?? []).includes(STEP_DIALOG[step])
+}
+
+/** The step as its button names it ("现场拍照"), for the outbox list. */
+export function stepName(step: WorkerTrackStatus): string {
+  return ACTION_CONFIG[STEP_DIALOG[step]].text
 }
 
 /** The status a step leaves the order in: setting out puts the worker on his way at once. */

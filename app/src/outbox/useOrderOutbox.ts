@@ -5,7 +5,8 @@ import type { Progress } from '@/utils/progress'
 import { localStatus, withQueued } from './overlay'
 import { loadOutbox, myItems, rememberTitle } from './queue'
 
-export function useOrderOutbox(orderId: Ref<string>, order: Ref<Partial<OrderRecord>>, onSent: () => void) {
+/** `onSettled`: a step of the order was sent, refused or deleted; the server's record is read again. */
+export function useOrderOutbox(orderId: Ref<string>, order: Ref<Partial<OrderRecord>>, onSettled: () => void) {
   void loadOutbox()
   const items = computed(() => myItems.value.filter((i) => i.orderId === orderId.value))
   watch(
@@ -13,11 +14,12 @@ export function useOrderOutbox(orderId: Ref<string>, order: Ref<Partial<OrderRec
     (title) => rememberTitle(orderId.value, title),
     { immediate: true },
   )
-  // A step leaving the outbox is on the server now (or deleted): the server's tracks hold the truth.
+  // A step leaving the outbox is on the server now (or deleted), and a refused one says the
+  // order moved on: the server's record holds the truth either way.
   watch(
-    () => items.value.map((i) => i.id),
+    () => items.value.map((i) => `${i.id}:${i.state === 'refused' ? 'r' : ''}`),
     (now, before) => {
-      if (before && before.some((id) => !now.includes(id))) onSent()
+      if (before && before.some((entry) => !now.includes(entry) && !entry.endsWith(':r'))) onSettled()
     },
   )
   return {
