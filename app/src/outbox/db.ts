@@ -34,6 +34,8 @@ export function outboxDb(): Promise<IDBPDatabase<OutboxSchema>> {
 
 /** Every item, oldest first. */
 export async function readItems(): Promise<OutboxItem[]> {
+  // A browser without IndexedDB (none the app supports) keeps nothing: the steps go online only.
+  if (typeof indexedDB === 'undefined') return []
   return (await outboxDb()).getAllFromIndex('items', 'bySeq')
 }
 

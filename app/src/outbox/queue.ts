@@ -31,7 +31,6 @@ export function onOutboxChange(listener: () => void): () => void {
 }
 
 export async function reload(): Promise<void> {
-  if (typeof indexedDB === 'undefined') return
   try {
     allItems.value = await readItems()
   } catch (e) {
