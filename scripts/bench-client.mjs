@@ -543,6 +543,29 @@ async function compression() {
 }
 
 
+/** A TCP relay to the product on a port of its own, counting the bytes the browser sends. */
+async function countingRelay(targetPort) {
+  let bytes = 0
+  const sockets = new Set()
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(targetPort), '127.0.0.1')
+    sockets.add(client).add(upstream)
+    client.on('data', (d) => (bytes += d.length))
+    client.pipe(upstream).pipe(client)
+    const end = () => { client.destroy(); upstream.destroy() }
+    client.on('error', end).on('close', end)
+    upstream.on('error', end).on('close', end)
+  })
+  const port = await freePort()
+  await new Promise((r) => server.listen(port, '127.0.0.1', r))
+  return {
+    base: `http://127.0.0.1:${port}`,
+    reset: () => (bytes = 0),
+    sent: () => bytes,
+    close: () => { for (const s of sockets) s.destroy(); server.close() },
+  }
+}
+
 /** Runs one operator console command against the product's database; its JSON answer. */
 function productConsole(product, ...args) {
   const out = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'console.ts'), ...args], {
@@ -581,8 +604,11 @@ async function outboxReplay(product) {
   const before = new Map()
   for (const id of ids) before.set(id, (await api(`/busi/order/${id}`)).data.tracks.length)
 
-  const { browser, context, page } = await signedInPage(product, session)
-  await page.goto(`${product.base}/pages/demand-track/demand-track?id=${ids[0]}`)
+  // The browser talks to the product through a counting relay: the bytes it sends, as sent.
+  const relay = await countingRelay(new URL(product.base).port)
+  const phone = { ...product, base: relay.base }
+  const { browser, context, page } = await signedInPage(phone, session)
+  await page.goto(`${phone.base}/pages/demand-track/demand-track?id=${ids[0]}`)
   await page.locator('.header__title').filter({ hasText: '地下车库' }).waitFor()
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   // Three 12-megapixel camera-like photos, the same ones on every run.
@@ -613,11 +639,15 @@ async function outboxReplay(product) {
     photos.push({ name: `IMG_${n}.JPG`, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') })
   }
 
-  await context.setOffline(true)
+  // One session emulates the link throughout: offline first, then the slow link.
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, uploadThroughput: -1, downloadThroughput: -1 })
   const dialog = page.locator('.step-dialog')
+  const tTaking = Date.now()
   for (const id of ids) {
     for (const [action, confirm] of [['SCENE_PHOTO', '提交现场信息'], ['COMPLETION_PHOTO', '提交完工信息']]) {
-      await page.goto(`${product.base}/pages/demand-track/demand-track?id=${id}&action=${action}`)
+      await page.goto(`${phone.base}/pages/demand-track/demand-track?id=${id}&action=${action}`)
       await dialog.waitFor()
       await dialog.getByLabel('现场位置：').fill('地下二层B区')
       const chooser = page.waitForEvent('filechooser')
@@ -628,6 +658,7 @@ async function outboxReplay(product) {
       await dialog.waitFor({ state: 'detached' })
     }
   }
+  console.log(`\nOutbox: 20 steps with 60 photos taken offline in ${((Date.now() - tTaking) / 1000).toFixed(1)} s (compression included)`)
   const queued = await page.evaluate(() => new Promise((resolve, reject) => {
     const open = indexedDB.open('orvessa-outbox')
     open.onerror = () => reject(open.error)
@@ -637,20 +668,15 @@ async function outboxReplay(product) {
     }
   }))
 
-  const sent = { requests: 0, uploads: 0, steps: 0, bytes: 0 }
-  const finished = []
+  const sent = { requests: 0, uploads: 0, steps: 0 }
   page.on('requestfinished', (req) => {
     if (!req.url().includes('/api/')) return
-    finished.push(req.sizes().then((s) => {
-      sent.requests++
-      sent.bytes += s.requestBodySize + s.requestHeadersSize
-      if (req.url().includes('/resource/oss/upload')) sent.uploads++
-      if (req.url().includes('/worker/order/change-status')) sent.steps++
-    }))
+    sent.requests++
+    if (req.url().includes('/resource/oss/upload')) sent.uploads++
+    if (req.url().includes('/worker/order/change-status')) sent.steps++
   })
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
   const t0 = Date.now()
+  relay.reset()
   // Online again, on a slow link: the host's network event starts the sender.
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, uploadThroughput: (2 * 1024 * 1024) / 8, downloadThroughput: (4 * 1024 * 1024) / 8 })
   const waiting = () => page.evaluate(() => new Promise((resolve) => {
@@ -666,8 +692,9 @@ async function outboxReplay(product) {
     await new Promise((r) => setTimeout(r, 250))
   }
   const ms = Date.now() - t0
-  await Promise.all(finished)
+  const wire = relay.sent()
   await browser.close()
+  relay.close()
 
   // On the server: each step once, in order, with its three photos, and 60 stored photos.
   let twice = 0
@@ -684,7 +711,7 @@ async function outboxReplay(product) {
   db.close()
   console.log('\nOutbox replay: 20 queued steps with 60 photos over a throttled link (2 Mbit/s up, 4 down, 150 ms):')
   console.log(`  queued offline: ${queued.steps} steps, ${queued.photos} photos, ${kb(queued.bytes)} compressed`)
-  console.log(`  replayed in ${(ms / 1000).toFixed(1)} s: ${sent.requests} requests (${sent.uploads} uploads, ${sent.steps} step posts), ${kb(sent.bytes)} sent`)
+  console.log(`  replayed in ${(ms / 1000).toFixed(1)} s: ${sent.requests} API requests (${sent.uploads} uploads, ${sent.steps} step posts), ${kb(wire)} sent on the wire (${(wire / Math.max(1, queued.bytes)).toFixed(3)}× the photos)`)
   console.log(`  on the server: ${files.n} stored photos (${kb(files.bytes ?? 0)}), ${stored} on the steps, ${ORDERS - twice}/${ORDERS} orders with each step exactly once ${twice === 0 && files.n === 60 && stored === 60 ? '— nothing sent twice' : 'SOMETHING WRITTEN TWICE OR LOST'}`)
 }
 
