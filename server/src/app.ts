@@ -18,7 +18,9 @@ import { sessionGuard } from './lib/auth.js'
 import { type Clock, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
 import { type SmsProvider, logSmsProvider } from './modules/auth/sms.js'
-import { type ChangeFeed, createFeed } from './feed/index.js'
+import type { ChangeFeed } from './feed/index.js'
+import { serviceFeed } from './feed/service.js'
+import { keepCacheCoherent } from './db/pg-cache.js'
 
 export type { Api, AppContext }
 
@@ -71,9 +73,13 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     db,
     clock: deps.clock ?? systemClock,
     sms: deps.sms ?? logSmsProvider(app.log),
-    feed: deps.feed ?? createFeed(undefined, (err) => app.log.error({ err }, 'change listener failed')),
+    feed: deps.feed ?? serviceFeed(config.databaseUrl, app.log),
   }
   if (deps.feed === undefined) app.addHook('onClose', () => ctx.feed.close())
+  // Kept answers count only while the feed carries every instance's commits (PostgreSQL).
+  await ctx.feed.ready()
+  const detachCache = keepCacheCoherent(db, ctx.feed)
+  app.addHook('onClose', async () => detachCache())
   app.decorate('ctx', ctx)
   app.decorateRequest('auth', null)
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect } from 'kysely'
+import { Kysely, Migrator } from 'kysely'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { cachingDatabase } from './statement-cache.js'
@@ -10,6 +10,7 @@ import { ImmediateSqliteDialect } from './immediate.js'
 import { ReadCache, WriteWatch, attachReadCache } from './read-cache.js'
 import { allowReadsNow } from './compiled.js'
 import { Durability, type Fsync } from './durability.js'
+import { PgWatch, WatchedPostgresDialect, pgWatchMarker, registerPgWatch } from './pg-cache.js'
 
 export type Db = Kysely<Database>
 
@@ -23,6 +24,8 @@ export interface DbOptions {
    * the main thread, many at once; whoever promises a write was saved must wait for it.
    */
   commits: 'each' | 'grouped'
+  /** PostgreSQL connections this handle may open at once (10 by default). */
+  poolSize?: number
   /** The WAL's fsync under 'grouped'; tests slow it down or make it fail. */
   fsync?: Fsync
 }
@@ -44,9 +47,14 @@ export function openDatabase(opts: DbOptions): Db {
     // Counts and sums come back as numbers, as the wire records want them.
     pg.types.setTypeParser(20, (v) => Number(v))
     pg.types.setTypeParser(1700, (v) => Number(v))
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+    // The read cache turns on once a change feed keeps it coherent (keepCacheCoherent).
+    const watch = new PgWatch()
+    const db = new Kysely<Database>({
+      dialect: new WatchedPostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 }) }, watch),
+      plugins: [pgWatchMarker()],
     })
+    registerPgWatch(db, watch)
+    return db
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
   const filePath = sqlitePath(opts.dataDir)
