@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator } from 'kysely'
+import { Kysely, Migrator, sql } from 'kysely'
+import { isSqlite } from './dialect.js'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { cachingDatabase } from './statement-cache.js'
@@ -81,14 +82,47 @@ export function openDatabase(opts: DbOptions): Db {
   return db
 }
 
+// Our own lock, beside the one Kysely's migrator takes inside its transaction: that one comes
+// after it has made its own tables, which two instances starting at once would race to make.
+const MIGRATION_LOCK = 7_301_225_004
+
+/**
+ * Brings the schema up to date. On PostgreSQL several instances may start at once: one migrates
+ * while the others wait for a session lock, then find nothing left to do. A database migrated by
+ * newer code than this stops the instance with a message saying so.
+ */
 export async function migrate(db: Db): Promise<void> {
+  if (isSqlite(db)) return migrateNow(db)
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK)})`.execute(conn)
+    try {
+      await migrateNow(db)
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK)})`.execute(conn)
+    }
+  })
+}
+
+async function migrateNow(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
   })
+  const unknown = await unknownMigrations(db)
+  if (unknown.length > 0) {
+    throw new Error(`数据库结构比本程序新（本程序不认识已执行的迁移 ${unknown.join(', ')}）：请运行与数据库相同或更新版本的程序`)
+  }
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`数据库迁移失败: ${failed?.migrationName ?? ''} ${String(error)}`)
   }
+}
+
+/** Migrations the database has run that this code does not have: it was migrated by a newer version. */
+async function unknownMigrations(db: Db): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some((t) => t.name === 'kysely_migration')) return []
+  const rows = await (db as Kysely<any>).selectFrom('kysely_migration').select('name').execute()
+  return rows.map((r) => r.name as string).filter((name) => !Object.hasOwn(migrations, name))
 }
