@@ -21,6 +21,9 @@ import { type SmsProvider, logSmsProvider } from './modules/auth/sms.js'
 import type { ChangeFeed } from './feed/index.js'
 import { serviceFeed } from './feed/service.js'
 import { keepCacheCoherent } from './db/pg-cache.js'
+import { Readiness } from './ops/readiness.js'
+import { Metrics } from './ops/metrics.js'
+import { installMetrics } from './ops/index.js'
 
 export type { Api, AppContext }
 
@@ -59,6 +62,9 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     connectionTimeout: config.requestTimeoutMs,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     trustProxy: config.trustProxy,
+    // A request arriving on an open connection while the instance shuts down is still served
+    // (with Connection: close): a rolling restart fails no request.
+    return503OnClosing: false,
     // One line per request (below) instead of Fastify's two: request logging stays on at the
     // default level without costing the service a third of its speed.
     logController: new LogController({ disableRequestLogging: true }),
@@ -74,6 +80,8 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     clock: deps.clock ?? systemClock,
     sms: deps.sms ?? logSmsProvider(app.log),
     feed: deps.feed ?? serviceFeed(config.databaseUrl, app.log),
+    readiness: new Readiness(db),
+    metrics: new Metrics(),
   }
   if (deps.feed === undefined) app.addHook('onClose', () => ctx.feed.close())
   // Kept answers count only while the feed carries every instance's commits (PostgreSQL).
@@ -123,6 +131,7 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     reply.headers(headers)
     done()
   })
+  installMetrics(app as unknown as FastifyInstance, ctx)
   // Limits are set per route (sign-in, SMS codes); nothing else is limited.
   await app.register(rateLimit, { global: false })
 

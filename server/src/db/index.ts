@@ -32,6 +32,12 @@ export interface DbOptions {
 }
 
 const durabilities = new WeakMap<Db, Durability>()
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The PostgreSQL connection pool of a handle (for the metrics); none on the embedded database. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db)
+}
 
 /** The commit tracker of an embedded database opened with grouped commits; none otherwise. */
 export function durabilityOf(db: Db): Durability | undefined {
@@ -50,11 +56,10 @@ export function openDatabase(opts: DbOptions): Db {
     pg.types.setTypeParser(1700, (v) => Number(v))
     // The read cache turns on once a change feed keeps it coherent (keepCacheCoherent).
     const watch = new PgWatch()
-    const db = new Kysely<Database>({
-      dialect: new WatchedPostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 }) }, watch),
-      plugins: [pgWatchMarker()],
-    })
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 })
+    const db = new Kysely<Database>({ dialect: new WatchedPostgresDialect({ pool }, watch), plugins: [pgWatchMarker()] })
     registerPgWatch(db, watch)
+    pools.set(db, pool)
     return db
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })

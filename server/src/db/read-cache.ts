@@ -51,6 +51,9 @@ interface Entry {
  * and other instances' commits arrive through the change feed.
  */
 export class ReadCache {
+  /** Reads answered from kept answers, and reads that loaded (for the metrics). */
+  hits = 0
+  misses = 0
   #version = 0
   #seenDataVersion: unknown
   #checked = false
@@ -184,7 +187,11 @@ export class ReadCache {
     if (!this.usable()) return load()
     this.#checkOtherCommits()
     const hit = this.#hit(key)
-    if (hit !== undefined) return hit.value as T
+    if (hit !== undefined) {
+      this.hits++
+      return hit.value as T
+    }
+    this.misses++
     const global = this.#version
     const stamp = this.#stamp(deps)
     return load().then((loaded) => this.#settle(key, global, deps, stamp, loaded))
@@ -205,6 +212,8 @@ export class ReadCache {
       if (hit !== undefined) out[i] = hit.value as T
       else missing.push(i)
     }
+    this.hits += keys.length - missing.length
+    this.misses += missing.length
     if (missing.length === 0) return out
     const global = this.#version
     const stamps = missing.map((i) => {
