@@ -25,8 +25,13 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const COUNTS = (process.env.INSTANCES ?? '1,2,4').split(',').map(Number)
 const ROUNDS = Number(process.env.ROUNDS ?? 3)
 const SECONDS = Number(process.env.ROUND_SECONDS ?? 5)
+// The load comes from several processes (one could not keep up with four instances), the same
+// number whatever the instance count, each sending to one instance in turn.
+const GENERATORS = Number(process.env.GENERATORS ?? 4)
 const CONNECTIONS = 48
 const LOG_LEVEL = process.env.LOG_LEVEL ?? 'info'
+
+type Plan = Parameters<typeof makeMix>[0]
 
 function merged(parts: RoundStats[]): RoundStats {
   const out: RoundStats = { seconds: parts[0]!.seconds, counts: { offered: 0, tab: 0, counters: 0, detail: 0, bid: 0, step: 0 }, latencies: { offered: [], tab: [], counters: [], detail: [], bid: [], step: [] }, errors: 0, samples: [] }
@@ -39,6 +44,45 @@ function merged(parts: RoundStats[]): RoundStats {
     out.samples.push(...p.samples)
   }
   return out
+}
+
+/**
+ * A generator's share of the plan: its own workers, with their orders to walk; the open orders are
+ * everyone's. Each instance count (`run` of `runs`) walks orders of its own and starts its bids a
+ * share of the open orders further on, so that no run repeats a write an earlier one made.
+ */
+function share(plan: Plan, part: number, parts: number, run: number, runs: number): Plan {
+  const mine = new Set(plan.workers.map((_, i) => i).filter((i) => i % parts === part))
+  const index = new Map([...mine].map((w, k) => [w, k]))
+  const shift = Math.floor((run * plan.open.length) / runs)
+  return {
+    workers: plan.workers.filter((_, i) => mine.has(i)),
+    open: [...plan.open.slice(shift), ...plan.open.slice(0, shift)],
+    walks: plan.walks.filter((w, i) => mine.has(w.worker) && i % runs === run).map((w) => ({ ...w, worker: index.get(w.worker)! })),
+  }
+}
+
+/** One load generator (a child process): warm-up, then the rounds, each's stats as a JSON line. */
+async function generate(args: string[]): Promise<void> {
+  const [api, part, parts, run, runs, planFile, clientId] = args as [string, string, string, string, string, string, string]
+  const plan = share(JSON.parse(fs.readFileSync(planFile, 'utf8')) as Plan, Number(part), Number(parts), Number(run), Number(runs))
+  const mix = makeMix(plan, clientId)
+  const connections = CONNECTIONS / GENERATORS
+  await mixedRound(api, mix, 2, connections)
+  process.stdout.write('warm\n')
+  for (let r = 0; r < ROUNDS; r++) process.stdout.write(`${JSON.stringify(await mixedRound(api, mix, SECONDS, connections))}\n`)
+}
+
+function runGenerator(api: string, part: number, run: number, planFile: string, clientId: string): Promise<RoundStats[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--generate', api, String(part), String(GENERATORS), String(run), String(COUNTS.length), planFile, clientId], { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()))
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`load generator exited with ${code}`))
+      resolve(out.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as RoundStats))
+    })
+  })
 }
 
 async function main(): Promise<void> {
@@ -57,11 +101,12 @@ async function main(): Promise<void> {
     const t0 = Date.now()
     const plan = await buildData(db)
     await db.destroy()
+    const planFile = path.join(dataDir, 'plan.json')
+    fs.writeFileSync(planFile, JSON.stringify(plan))
     console.log(`\n== instances on one PostgreSQL: ${plan.workers.length} workers with a session each, built in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
-    console.log(`autocannon: ${CONNECTIONS} connections split over the instances, ${ROUNDS} rounds of ${SECONDS} s each; medians with min–max; LOG_LEVEL=${LOG_LEVEL}`)
-    const mix = makeMix(plan, config.clientId)
+    console.log(`autocannon: ${CONNECTIONS} connections from ${GENERATORS} load processes spread over the instances, ${ROUNDS} rounds of ${SECONDS} s each; medians with min–max; LOG_LEVEL=${LOG_LEVEL}`)
     const results: { n: number; reads: number }[] = []
-    for (const n of COUNTS) {
+    for (const [run, n] of COUNTS.entries()) {
       const apis: string[] = []
       const started: ChildProcess[] = []
       for (let i = 0; i < n; i++) {
@@ -74,10 +119,9 @@ async function main(): Promise<void> {
         apis.push(`http://127.0.0.1:${port}/api`)
       }
       for (let i = 0; i < n; i++) await waitFor(`${apis[i]}/health`, started[i]!)
-      const round = async (seconds: number) => merged(await Promise.all(apis.map((api) => mixedRound(api, mix, seconds, CONNECTIONS / n))))
-      await round(2)
-      const rounds: RoundStats[] = []
-      for (let r = 0; r < ROUNDS; r++) rounds.push(await round(SECONDS))
+      // Each generator walks its own workers' orders, so the writes of one never collide with another's.
+      const perGenerator = await Promise.all(Array.from({ length: GENERATORS }, (_, g) => runGenerator(apis[g % n]!, g, run, planFile, config.clientId)))
+      const rounds = Array.from({ length: ROUNDS }, (_, r) => merged(perGenerator.map((g) => g[r]!)))
       const reads = rounds.map((s) => READS.reduce((a, k) => a + s.counts[k], 0) / s.seconds)
       const writes = rounds.map((s) => (s.counts.bid + s.counts.step) / s.seconds)
       const p99 = rounds.map((s) => quantile(READS.flatMap((k) => s.latencies[k]), 0.99))
@@ -100,4 +144,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main()
+if (process.argv[2] === '--generate') await generate(process.argv.slice(3))
+else await main()

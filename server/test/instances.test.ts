@@ -5,6 +5,9 @@ import { readCacheOf } from '../src/db/read-cache.js'
 import { makeTestApp, throwawayPostgres, type TestApp } from './helpers.js'
 import { TEST_CLIENT_ID, signedUser, type Signed } from './fixtures.js'
 import { orderIn, step } from './orders-setup.js'
+import pg from 'pg'
+import { createFeed } from '../src/feed/index.js'
+import { type PgFeedTransport, pgFeedTransport } from '../src/feed/postgres.js'
 
 const adminUrl = process.env.TEST_PG_URL
 
@@ -17,16 +20,25 @@ describe.runIf(adminUrl)('two instances on one PostgreSQL', () => {
   let drop: () => Promise<void>
   let customer: Signed
   let worker: Signed
+  let url: string
+  let bTransport: PgFeedTransport
+  let closeBFeed: (() => Promise<void>) | undefined
 
   beforeAll(async () => {
     const pgDb = await throwawayPostgres(adminUrl!)
     drop = pgDb.drop
-    ;[a, b] = await Promise.all([makeTestApp({ databaseUrl: pgDb.url, loginPerClientPerMinute: 30 }), makeTestApp({ databaseUrl: pgDb.url, loginPerClientPerMinute: 30 })])
+    url = pgDb.url
+    // B's feed is the test's own, so that the test can cut its connection.
+    bTransport = pgFeedTransport({ url, backoff: { minMs: 300, maxMs: 300 } })
+    const bFeed = createFeed(bTransport)
+    ;[a, b] = await Promise.all([makeTestApp({ databaseUrl: url, loginPerClientPerMinute: 30 }), makeTestApp({ databaseUrl: url, loginPerClientPerMinute: 30 }, { feed: bFeed })])
+    closeBFeed = () => bFeed.close()
     customer = await signedUser(a.db, 'customer')
     worker = await signedUser(a.db, 'worker')
   })
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()])
+    await closeBFeed?.()
     await drop?.()
   })
 
@@ -102,6 +114,22 @@ describe.runIf(adminUrl)('two instances on one PostgreSQL', () => {
     }
     lags.sort((x, y) => x - y)
     process.stdout.write(`stale reads on B after a write through A (${rounds} writes): p50 ${percentile(lags, 50).toFixed(1)} ms, p99 ${percentile(lags, 99).toFixed(1)} ms, max ${lags.at(-1)!.toFixed(1)} ms\n`)
+  })
+
+  it('while B does not hear the others it keeps nothing, and after its feed is back it has dropped what it kept', async () => {
+    const id = await orderIn(a.db, customer, { status: '214', workerId: worker.workerId })
+    for (let k = 0; k < 2; k++) expect((await get(b, worker, `/busi/order/${id}`)).data.orderStatus).toBe('214')
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1', [bTransport.applicationName])
+    await admin.end()
+    await expect.poll(() => b.app.ctx.feed.connected(), { timeout: 2000, interval: 2 }).toBe(false)
+    // A's write is announced while B cannot hear it: B reads it from the database.
+    expect(await post(a, worker, '/worker/order/change-status', step(id, '300'))).toMatchObject({ code: 200 })
+    const status = (await get(b, worker, `/busi/order/${id}`)).data.orderStatus
+    expect(status).not.toBe('214')
+    await expect.poll(() => b.app.ctx.feed.connected(), { timeout: 3000, interval: 10 }).toBe(true)
+    expect((await get(b, worker, `/busi/order/${id}`)).data.orderStatus).toBe(status)
   })
 })
 
