@@ -14,6 +14,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { loadConfig } from '../src/config.js'
 import { migrate, openDatabase } from '../src/db/index.js'
 import { throwawayPostgres } from '../test/helpers.js'
@@ -100,6 +101,8 @@ async function main(): Promise<void> {
     await migrate(db)
     const t0 = Date.now()
     const plan = await buildData(db)
+    // Statistics, as a database in service has them (see bench/mixed.ts).
+    await sql`analyze`.execute(db)
     await db.destroy()
     const planFile = path.join(dataDir, 'plan.json')
     fs.writeFileSync(planFile, JSON.stringify(plan))

@@ -21,6 +21,7 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
+import { sql } from 'kysely'
 import { loadConfig } from '../src/config.js'
 import { migrate, openDatabase, type Db } from '../src/db/index.js'
 import { hashToken } from '../src/lib/auth.js'
@@ -331,6 +332,9 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     await migrate(db)
     const t0 = Date.now()
     const plan = await buildData(db)
+    // A database in service has its statistics; fresh from the load it has none until autovacuum
+    // comes round, and its plans would be measured instead of the service.
+    if (engine === 'postgres') await sql`analyze`.execute(db)
     await db.destroy()
     console.log(`\n== ${engine}: ${ORDERS} orders, ${WORKERS} workers with a session each, ${plan.open.length} open for bidding, built in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
 
