@@ -56,7 +56,7 @@ export function keep(spec: KeepSpec, envelope: Envelope, at = Date.now()): Promi
   }
   const write = async () => {
     const db = await keptDb()
-    if (!db || mine !== epoch || currentAccount() !== account) return
+    if (!db || mine !== epoch) return
     if (spec.kind === 'answer') {
       const row = { account, key: spec.key, envelope: copy, at }
       if (!spec.heldRows) return putAnswer(db, row)
