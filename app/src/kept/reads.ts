@@ -41,8 +41,18 @@ function rowsOf(envelope: Envelope): unknown[] {
 }
 
 /** Writes a successful answer of `spec`. Never rejects: keeping is a service, not the read. */
+// The profile answer names its account: at sign-in it arrives before the session records it.
+function profileAccount(spec: KeepSpec, envelope: Envelope): string | null {
+  if (spec.kind !== 'answer' || spec.key !== PROFILE_KEY || !getStorageSync<unknown>(STORAGE_KEYS.TOKEN)) return null
+  const user = (envelope.data as { user?: { userId?: unknown } | null } | null | undefined)?.user
+  return idOf(user?.userId)
+}
+
+/** The key of the profile answer (user, worker and certification records). */
+export const PROFILE_KEY = 'profile'
+
 export function keep(spec: KeepSpec, envelope: Envelope, at = Date.now()): Promise<void> {
-  const account = currentAccount()
+  const account = currentAccount() ?? profileAccount(spec, envelope)
   if (!account) return Promise.resolve()
   const mine = epoch
   // Taken now: the screen may change the objects it was handed before the database opens.

@@ -16,7 +16,7 @@ import type {
 import type { BidRecord, NewTrackRecord, OrderRecord, OrderSource } from '@/types/order'
 import type { ProfileData, UserRecord } from '@/types/session'
 import type { UnreadCount } from '@/types/message'
-import { keptRead, type KeepSpec } from '@/kept'
+import { keptRead, PROFILE_KEY, type KeepSpec } from '@/kept'
 import { apiConfig } from './config'
 import { request, type RequestOptions } from './request'
 
@@ -51,7 +51,7 @@ export const authApi = {
 }
 
 export const userApi = {
-  getUserInfo: () => kept<Envelope<ProfileData>>({ kind: 'answer', key: 'profile' }, { url: USER.INFO }),
+  getUserInfo: () => kept<Envelope<ProfileData>>({ kind: 'answer', key: PROFILE_KEY }, { url: USER.INFO }),
   /** Sends only the changed profile field, under its own name. */
   updateUserInfo: (changed: Partial<Pick<UserRecord, 'nickName' | 'email' | 'phonenumber' | 'sex'>>) =>
     request({ url: USER.UPDATE, method: 'PUT', data: changed }),
