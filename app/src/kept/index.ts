@@ -7,7 +7,7 @@
 //   the track screen (they read; they never write here).
 // - `forgetKept()` deletes everything: sign-out and a session the server ended call it.
 // - `useOnline()` and `NEEDS_NETWORK` for actions that need the server's answer at once.
-export { keptRead, keep, readKept, keptOrder, forgetKept, currentAccount, PROFILE_KEY } from './reads'
+export { keptRead, keep, readKept, keptOrder, forgetKept, currentAccount, warmKept, PROFILE_KEY } from './reads'
 export type { KeepSpec, KeptOrder } from './reads'
 export { isNetworkFailure } from './failures'
 export { useOnline, useKeptState, NEEDS_NETWORK, SERVER_ONLY_ACTIONS } from './online'

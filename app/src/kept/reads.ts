@@ -1,7 +1,7 @@
 // Reads through the kept data: every successful answer of a kept read is written to the
 // phone, and a read that fails for the network answers what was kept, marked with `keptAt`.
 import { STORAGE_KEYS } from '@/constants/storageKeys'
-import { createLogger, getStorageSync, showToast } from '@/host'
+import { createLogger, getStorageSync, isOnline, showToast } from '@/host'
 import type { Envelope } from '@/types/api'
 import type { BidRecord, OrderRecord } from '@/types/order'
 import { clearAll, getAnswer, getOrder, keptDb, putAnswer, putOrderParts, type KeptOrderRow, type OrderPart } from './db'
@@ -17,6 +17,11 @@ export type KeepSpec =
   | { kind: 'detail'; id: string }
   /** An order's bid list. */
   | { kind: 'bids'; id: string }
+
+/** Opens the database ahead of the first read when a session is stored, so an offline start does not wait for it. */
+export function warmKept(): void {
+  if (currentAccount()) void keptDb()
+}
 
 /** The signed-in account, or null: nothing is kept or read without one. */
 export function currentAccount(): string | null {
@@ -124,6 +129,12 @@ export async function readKept(spec: KeepSpec): Promise<{ envelope: Envelope; at
  * the network toast itself, and only when nothing kept stands in). A null spec reads plainly.
  */
 export async function keptRead<E extends Envelope<unknown, unknown>>(spec: KeepSpec | null, load: () => Promise<E>): Promise<E> {
+  // With no network at all no request can succeed: the kept answer at once, without the
+  // round through the service worker that only fails (about 100 ms on a slow phone).
+  if (spec && !isOnline()) {
+    const kept = await readKept(spec)
+    if (kept) return { ...kept.envelope, keptAt: kept.at } as E
+  }
   let answer: E
   try {
     answer = await load()
