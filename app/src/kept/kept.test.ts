@@ -85,6 +85,22 @@ describe('reads through the kept data', () => {
     await expect(orderApi.getOrderDetail(7)).rejects.toMatchObject({ kind: 'body' })
   })
 
+  it('with no network at all the kept answer comes at once, without a request; with nothing kept the request is still tried', async () => {
+    serverAnswers(detail(7))
+    await orderApi.getOrderDetail(7)
+    host.httpRequest.mockClear()
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false })
+    try {
+      expect((await orderApi.getOrderDetail(7)).keptAt).toBeGreaterThan(0)
+      expect(host.httpRequest).not.toHaveBeenCalled()
+      serverUnreachable()
+      await expect(orderApi.getOrderDetail(8)).rejects.toMatchObject({ kind: 'transport' })
+      expect(host.httpRequest).toHaveBeenCalledTimes(1)
+    } finally {
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true })
+    }
+  })
+
   it('with nothing kept the failure goes to the screen as before, with the network toast', async () => {
     serverUnreachable()
     await expect(orderApi.getOrderDetail(8)).rejects.toMatchObject({ kind: 'transport' })
