@@ -132,6 +132,12 @@ test('a held order opened online is drawn offline from kept data: address, phone
   await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toContain(`tel:${phone}`)
   await page.screenshot({ path: test.info().outputPath('track-offline.png'), fullPage: true })
 
+  // Its detail screen too.
+  await t.getByRole('button', { name: /查看需求详情/ }).click()
+  const detail = page.locator('section[data-route="pages/demand-detail/demand-detail"]')
+  await expect(detail.locator('[data-kept-line]')).toContainText('离线数据 · 更新于')
+  await expect(detail).toContainText(LONG_ADDRESS)
+
   // My tasks offline, from kept data.
   await page.goto('/pages/demand/demand')
   await expect(tasks(page).locator('[data-kept-line]')).toContainText('离线数据 · 更新于')
