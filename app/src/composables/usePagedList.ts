@@ -158,6 +158,8 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
         return
       }
       options.logError(options.errorContext, failure)
+      // The rows held are another tab's: the offline line goes with them.
+      if (heldKey.value !== key) keptAt.value = null
       error.value = isOfflineFailure(failure) ? 'offline' : 'failed'
       // The same page is asked for again next time.
       loadStatus.value = 'more'
