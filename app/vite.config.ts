@@ -6,6 +6,7 @@ type OutputChunk = Extract<NonNullable<IndexHtmlTransformContext['bundle']>[stri
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { inlineFontsOnly, precompress } from './build/precompress'
+import { STORED_IMAGE_CACHE } from './src/kept/imageCache'
 
 // Build-time settings of the client (see README "Settings").
 const BASE_URL = process.env.BASE_URL ?? '/api'
@@ -21,7 +22,6 @@ const BUILD_ID = new Date().toISOString()
 // network as it is (the phone's kept data, app/src/kept, covers reading offline).
 // It registers from our own bundle (host/appUpdate.ts): no inline script in the page.
 const STORED_IMAGE = /\/resource\/oss\/file\/[^/?#]+$/
-const STORED_IMAGE_CACHE = 'stored-images'
 const STORED_IMAGE_MAX_ENTRIES = 400
 // This plugin's code is copied into the service worker as it stands: it uses nothing outside itself.
 const storedImageBytesBound = {

@@ -63,6 +63,25 @@ async function signInControlled(page: Page, worker: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 }
 
+/** The scene photo step on the open track screen (an order at 302), with one real photo, shown once posted. */
+async function sitePhotoStep(page: Page, place: string): Promise<void> {
+  await track(page).getByRole('button', { name: '现场拍照' }).click()
+  const dialog = page.locator('.step-dialog')
+  await dialog.getByLabel('现场位置：').fill(place)
+  const chooser = page.waitForEvent('filechooser')
+  await dialog.getByRole('button', { name: '添加照片' }).click()
+  await (await chooser).setFiles([{ name: 'site.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 30) }])
+  await expect(dialog.locator('.photo-list__tile[data-status="done"]')).toHaveCount(1)
+  await dialog.getByRole('button', { name: '提交现场信息' }).click()
+  await expect(track(page).locator('.header__tag')).toHaveText('服务中')
+  const photo = track(page).locator('.details__block[data-status="303"] img.image-list__img').first()
+  await expect(photo).toBeVisible()
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+}
+
+/** How many stored images the service worker holds. */
+const cachedImages = (page: Page) => page.evaluate(async () => ((await caches.has('stored-images')) ? (await (await caches.open('stored-images')).keys()).length : 0))
+
 async function keptCount(page: Page): Promise<number> {
   return page.evaluate(
     () =>
@@ -97,19 +116,9 @@ test('a held order opened online is drawn offline from kept data: address, phone
   await page.getByRole('tab', { name: '任务' }).click()
   await tasks(page).locator(`[data-order-id="${id}"]`).click()
   await expect(track(page).locator('.header__tag')).toHaveText('到达现场')
-  await track(page).getByRole('button', { name: '现场拍照' }).click()
-  const dialog = page.locator('.step-dialog')
-  await dialog.getByLabel('现场位置：').fill('B2层东侧设备间')
-  const chooser = page.waitForEvent('filechooser')
-  await dialog.getByRole('button', { name: '添加照片' }).click()
-  await (await chooser).setFiles([{ name: 'site.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 30) }])
-  await expect(dialog.locator('.photo-list__tile[data-status="done"]')).toHaveCount(1)
-  await dialog.getByRole('button', { name: '提交现场信息' }).click()
-  await expect(track(page).locator('.header__tag')).toHaveText('服务中')
-  const photo = track(page).locator('.details__block[data-status="303"] img.image-list__image, .details__block[data-status="303"] img').first()
-  await expect(photo).toBeVisible()
-  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  await sitePhotoStep(page, 'B2层东侧设备间')
   await expect(track(page).locator('[data-kept-line]')).toHaveCount(0)
+  await expect.poll(() => cachedImages(page)).toBe(1)
 
   // Offline, reloaded: the same screen from kept data.
   await context.setOffline(true)
@@ -196,13 +205,16 @@ test('after sign-out nothing of the previous worker shows offline, and nothing i
   await page.getByRole('tab', { name: '任务' }).click()
   await tasks(page).locator(`[data-order-id="${id}"]`).click()
   await expect(track(page)).toContainText('私密地址123号')
+  await sitePhotoStep(page, '客户家中厨房')
   await expect.poll(() => keptCount(page)).toBeGreaterThan(0)
+  await expect.poll(() => cachedImages(page)).toBeGreaterThan(0)
 
   await page.goto('/pages/settings/settings')
   await page.getByRole('button', { name: '退出登录' }).click()
   await page.getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(/\/pages\/login\/login$/)
   await expect.poll(() => keptCount(page)).toBe(0)
+  await expect.poll(() => cachedImages(page)).toBe(0)
 
   await context.setOffline(true)
   for (const url of [`/pages/demand-track/demand-track?id=${id}`, '/pages/demand/demand']) {

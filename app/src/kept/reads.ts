@@ -6,6 +6,7 @@ import type { Envelope } from '@/types/api'
 import type { BidRecord, OrderRecord } from '@/types/order'
 import { clearAll, getAnswer, getOrder, keptDb, putAnswer, putOrderParts, type KeptOrderRow, type OrderPart } from './db'
 import { isNetworkFailure } from './failures'
+import { STORED_IMAGE_CACHE } from './imageCache'
 
 const logger = createLogger('kept/reads.ts')
 
@@ -151,8 +152,9 @@ export async function keptRead<E extends Envelope<unknown, unknown>>(spec: KeepS
 }
 
 /**
- * Deletes everything kept, of every account: on sign-out and when the server ends the
- * session, so a shared phone never shows the last worker's customers.
+ * Deletes everything kept, of every account, and the service worker's stored images: on
+ * sign-out and when the server ends the session, so a shared phone never shows the last
+ * worker's customers.
  */
 export function forgetKept(): Promise<void> {
   epoch += 1
@@ -160,6 +162,8 @@ export function forgetKept(): Promise<void> {
     .then(async () => {
       const db = await keptDb()
       if (db) await clearAll(db)
+      // The photos of the orders opened, kept by the service worker.
+      if (typeof caches !== 'undefined') await caches.delete(STORED_IMAGE_CACHE)
     })
     .catch((e: unknown) => logger.error('删除离线数据失败:', e))
   pending = done
