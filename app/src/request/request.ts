@@ -2,6 +2,7 @@ import { STORAGE_KEYS } from '@/constants/storageKeys'
 import { createLogger, getStorageSync, httpRequest, reLaunch, removeStorageSync, showToast } from '@/host'
 import type { HttpMethod } from '@/host'
 import type { Envelope, RequestFailure } from '@/types/api'
+import { forgetKept } from '@/kept'
 import { apiConfig, CLIENT_ID, LOGIN_ROUTE } from './config'
 
 const logger = createLogger('request/request.ts')
@@ -14,7 +15,7 @@ export interface RequestOptions {
   data?: object
   /** Extra headers, over the defaults. */
   header?: Record<string, string>
-  /** No "网络错误" toast: the caller tells the worker itself (the outbox keeps the step). */
+  /** No "网络错误" toast on a transport failure: the caller tells the worker itself (kept data shown, or the step kept in the outbox). */
   quiet?: boolean | undefined
 }
 
@@ -26,9 +27,11 @@ export function storedToken(): string {
 
 /**
  * The server no longer accepts the session: forget it in storage and start over on the
- * login route. The store in memory keeps its values until the next sign-in.
+ * login route. The store in memory keeps its values until the next sign-in. The data kept
+ * for offline reading goes too: the next one to sign in may be someone else.
  */
 export function clearSession(): void {
+  void forgetKept()
   removeStorageSync(STORAGE_KEYS.TOKEN)
   removeStorageSync(STORAGE_KEYS.USER_INFO)
   removeStorageSync(STORAGE_KEYS.TENANT_INFO)
