@@ -106,8 +106,12 @@ test('a held order walked offline: shown at once, kept across a reload and a clo
   await expect(shellLine(page)).toHaveText('2 条记录待发送')
   const tapTimes = [await block(page, '303').locator('.details__time').textContent(), await block(page, '304').locator('.details__time').textContent()]
 
-  // Reloaded offline: the queued steps are still there with their photos.
+  // Reloaded offline: the order from kept data, the queued steps over it with their photos,
+  // and the status moved on by them.
   await page.reload()
+  await expect(track(page).locator('.header__title')).toHaveText('obx地下车库灭鼠')
+  await expect(page.getByText(/离线数据 · 更新于/)).toBeVisible()
+  await expect(track(page).locator('.header__tag')).toHaveText('服务完成')
   await expect(block(page, '303')).toContainText('待发送')
   await expect(block(page, '304')).toContainText('待发送')
   await expect(block(page, '303').locator('.photo-list__tile[data-status="pending"] .photo-list__img')).toHaveCount(2)
