@@ -292,3 +292,38 @@ test('the shell counts what waits and then says 全部已发送; signing out wit
   await page.getByRole('button', { name: '退出登录' }).click()
   await expect(ask).toContainText('确定要退出登录吗？')
 })
+
+test('a session the server ended keeps the waiting step: never sent under another account, sent once its own signs in again', async ({ page, context }) => {
+  test.setTimeout(120_000)
+  const { worker, id } = heldOrder('ses', '301')
+  const other = workerAndCustomer('oth').worker
+  await signIn(page, worker)
+  await openTrack(page, id)
+  await noteBaseline(page, id)
+  await context.setOffline(true)
+  await barButton(page, '到达现场')
+  await dialog(page).getByLabel('到达位置：').fill('地下三层')
+  await dialog(page).getByRole('button', { name: '确认到达' }).click()
+  await expect(shellLine(page)).toHaveText('1 条记录待发送')
+
+  // The server no longer knows the session: the send is refused as signed out, and the app
+  // goes to the login; the step stays on the phone.
+  await page.evaluate(() => localStorage.setItem('token', JSON.stringify('no-such-token')))
+  await context.setOffline(false)
+  await expect(page).toHaveURL(/\/pages\/login\/login/, { timeout: 20_000 })
+
+  await signIn(page, other)
+  await expect(shellLine(page)).toHaveCount(0)
+  await page.waitForTimeout(1000)
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+  expect(token).not.toBe('')
+  await page.goto('/pages/settings/settings')
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await expect(page.locator('.van-dialog')).toContainText('确定要退出登录吗？')
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/\/pages\/login\/login/)
+
+  await signIn(page, worker)
+  await expect.poll(async () => workerSteps((await serverOrder(page, id)).tracks, id).map((t) => [t.trackStatus, t.trackContent]), { timeout: 20_000 }).toEqual([['302', '地下三层']])
+  await expect(shellLine(page)).toHaveCount(0)
+})

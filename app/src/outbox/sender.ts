@@ -2,7 +2,9 @@
 // order's steps in the order taken, a step's photos before the step. Started on app start,
 // when the network returns, when the app is shown, after a step is queued, and by a timer
 // backing off from 5 s to 5 min while the server cannot be reached.
+import { watch } from 'vue'
 import { createLogger, isOnline, onNetworkChange } from '@/host'
+import { useUserStore } from '@/store'
 import { orderApi, parseUploadAnswer, uploadCompressed, uploadUnreachable } from '@/request'
 import { storedToken } from '@/request/request'
 import { verdictOf, REFUSED_FALLBACK, type Verdict } from './failure'
@@ -187,5 +189,12 @@ export function startOutbox(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') kickFresh()
   })
+  // A sign-in (after the server ended the session, say) sends what that account left waiting.
+  watch(
+    () => useUserStore().token,
+    (token) => {
+      if (token) kickFresh()
+    },
+  )
   void loadOutbox().then(kick)
 }
