@@ -190,10 +190,11 @@ export function startOutbox(): void {
     if (document.visibilityState === 'visible') kickFresh()
   })
   // A sign-in (after the server ended the session, say) sends what that account left waiting.
+  // The account's record comes after the token, so both are watched.
   watch(
-    () => useUserStore().token,
-    (token) => {
-      if (token) kickFresh()
+    () => [useUserStore().token, useUserStore().userInfo?.userId],
+    ([token, userId]) => {
+      if (token && userId !== undefined && userId !== null && userId !== '') kickFresh()
     },
   )
   void loadOutbox().then(kick)
