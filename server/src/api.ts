@@ -5,6 +5,7 @@ import type { Db } from './db/index.js'
 import type { Clock } from './lib/time.js'
 import type { SmsProvider } from './modules/auth/sms.js'
 import type { ChangeFeed } from './feed/index.js'
+import type { ObjectStore } from './storage/index.js'
 
 /** What every route module receives. */
 export interface AppContext {
@@ -14,6 +15,8 @@ export interface AppContext {
   sms: SmsProvider
   /** What changed, for kept answers and live streams (see feed/index.ts). */
   feed: ChangeFeed
+  /** Where uploaded images live (see storage/index.ts). */
+  storage: ObjectStore
 }
 
 /** The service as route modules see it. */

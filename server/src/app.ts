@@ -19,6 +19,7 @@ import { type Clock, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
 import { type SmsProvider, logSmsProvider } from './modules/auth/sms.js'
 import { type ChangeFeed, createFeed } from './feed/index.js'
+import { type ObjectStore, openStorage } from './storage/index.js'
 
 export type { Api, AppContext }
 
@@ -29,6 +30,8 @@ export interface AppDeps {
   sms?: SmsProvider
   /** The change feed; one of the service's own (in-process only) when absent, closed with it. */
   feed?: ChangeFeed
+  /** Where images live; the one the settings name when absent, closed with the service. */
+  storage?: ObjectStore
   logger?: FastifyServerOptions['logger']
 }
 
@@ -72,8 +75,11 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     clock: deps.clock ?? systemClock,
     sms: deps.sms ?? logSmsProvider(app.log),
     feed: deps.feed ?? createFeed(undefined, (err) => app.log.error({ err }, 'change listener failed')),
+    storage: deps.storage ?? (await openStorage(config)),
   }
   if (deps.feed === undefined) app.addHook('onClose', () => ctx.feed.close())
+  if (deps.storage === undefined) app.addHook('onClose', () => ctx.storage.close())
+  await ctx.storage.start()
   app.decorate('ctx', ctx)
   app.decorateRequest('auth', null)
 

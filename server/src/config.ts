@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { S3Settings } from './storage/s3.js'
 
 /** The client id every build of the app carries unless told otherwise; the server's default must equal it. */
 export const DEFAULT_CLIENT_ID = 'e5cd7e4891bf95d1d19206ce24a7b32e'
@@ -32,6 +33,12 @@ export interface Config {
   loginPerClientPerMinute: number
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean
+  /** Where images live: 'fs' (DATA_DIR/uploads) or 's3' (the bucket below). */
+  storage: 'fs' | 's3'
+  s3: S3Settings
+  /** Images one account may upload in an hour, and their bytes. */
+  uploadPerHour: number
+  uploadBytesPerHour: number
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -63,5 +70,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerHour: int(env.SMS_PER_HOUR, 1000, 'SMS_PER_HOUR'),
     loginPerClientPerMinute: int(env.LOGIN_PER_CLIENT_PER_MINUTE, 30, 'LOGIN_PER_CLIENT_PER_MINUTE'),
     trustProxy: env.TRUST_PROXY === '1',
+    ...storageSettings(env),
+  }
+}
+
+function storageSettings(env: NodeJS.ProcessEnv): Pick<Config, 'storage' | 's3' | 'uploadPerHour' | 'uploadBytesPerHour'> {
+  const storage = env.STORAGE || 'fs'
+  if (storage !== 'fs' && storage !== 's3') throw new Error(`设置 STORAGE 须为 fs 或 s3: ${storage}`)
+  const s3: S3Settings = {
+    endpoint: env.S3_ENDPOINT || undefined,
+    region: env.S3_REGION || 'us-east-1',
+    bucket: env.S3_BUCKET ?? '',
+    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
+  }
+  if (storage === 's3' && !s3.bucket) throw new Error('设置 STORAGE=s3 需要 S3_BUCKET')
+  return {
+    storage,
+    s3,
+    uploadPerHour: int(env.UPLOAD_PER_HOUR, 300, 'UPLOAD_PER_HOUR'),
+    uploadBytesPerHour: int(env.UPLOAD_BYTES_PER_HOUR, 1024 * 1024 * 1024, 'UPLOAD_BYTES_PER_HOUR'),
   }
 }

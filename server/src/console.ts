@@ -4,6 +4,7 @@ import { accountCommands } from './console/accounts.js'
 import { orderCommands } from './console/orders.js'
 import { type Command, type Flags, UsageError } from './console/types.js'
 import { AppError } from './lib/errors.js'
+import { openStorage } from './storage/index.js'
 
 const commands: Record<string, Command> = { ...accountCommands, ...orderCommands }
 
@@ -39,10 +40,11 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig()
   // A one-shot command gains nothing from grouping its commits.
   const db = openDatabase({ ...config, commits: 'each' })
+  const storage = await openStorage(config)
   try {
     const flags = parseFlags(rest)
     await migrate(db)
-    const result = await command.run({ db, config }, flags)
+    const result = await command.run({ db, config, storage }, flags)
     process.stdout.write(`${JSON.stringify(result ?? { ok: true })}\n`)
     return 0
   } catch (err) {
@@ -56,6 +58,7 @@ async function main(argv: string[]): Promise<number> {
     }
     throw err
   } finally {
+    await storage.close()
     await db.destroy()
   }
 }

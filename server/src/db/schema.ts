@@ -18,6 +18,7 @@ export interface AccountTables {
   login_failures: LoginFailureTable
   oss_files: OssFileTable
   certifications: CertificationTable
+  upload_budget: UploadBudgetTable
 }
 
 /** A unit on the platform: a customer's organisation or a service company. */
@@ -98,6 +99,14 @@ export interface OssFileTable {
   content_type: string
   size: number
   created_at: string
+}
+
+/** One account's uploads in one hour (hours since the epoch), reserved before the bytes arrive. */
+export interface UploadBudgetTable {
+  user_id: number
+  hour: number
+  count: number
+  bytes: number
 }
 
 export interface CertificationTable {

@@ -1,18 +1,22 @@
-import fs from 'node:fs'
+import type { Readable } from 'node:stream'
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import type { Api } from '../../api.js'
 import { caller } from '../../lib/auth.js'
-import { fail, ok } from '../../lib/envelope.js'
-import { AppError, badRequest } from '../../lib/errors.js'
-import { fileForName, listByIds, storeImage } from './service.js'
+import { ok } from '../../lib/envelope.js'
+import { AppError, badRequest, tooLarge } from '../../lib/errors.js'
+import { listByIds, storeImageStream } from './service.js'
+import { serveImage } from './serve.js'
 
 export interface ReceivedFile {
-  buffer: Buffer
+  /** The file's bytes as they arrive; whoever receives it must read it to its end or destroy it. */
+  stream: Readable
   filename: string
+  /** At most this many bytes: the request's length, when it has one. */
+  reserveBytes: number
 }
 
-/** The one file of a multipart upload, read whole up to the size limit. */
+/** The one file of a multipart upload, not yet read. */
 export async function receiveImage(req: FastifyRequest, field: string): Promise<ReceivedFile> {
   if (!req.isMultipart()) throw badRequest('请以表单方式上传图片')
   try {
@@ -23,10 +27,21 @@ export async function receiveImage(req: FastifyRequest, field: string): Promise<
       part.file.resume()
       throw badRequest(`请在 ${field} 字段上传图片`)
     }
-    return { buffer: await part.toBuffer(), filename: part.filename ?? '' }
+    const length = Number(req.headers['content-length'])
+    return { stream: part.file, filename: part.filename ?? '', reserveBytes: Number.isFinite(length) && length > 0 ? length : Number.MAX_SAFE_INTEGER }
   } catch (err) {
     throw uploadError(err)
   }
+}
+
+/** Streams the received file into storage as the caller's upload, within his hourly budget. */
+export async function storeReceived(api: Api, userId: number, file: ReceivedFile) {
+  const { config } = api.ctx
+  return storeImageStream(api.ctx, userId, file.stream, file.filename, {
+    perHour: config.uploadPerHour,
+    bytesPerHour: config.uploadBytesPerHour,
+    reserveBytes: file.reserveBytes,
+  })
 }
 
 // Everything that fails while the body is read is the body's fault (or the network's): a
@@ -35,7 +50,7 @@ function uploadError(err: unknown): AppError {
   if (err instanceof AppError) return err
   switch ((err as { code?: string }).code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return badRequest('文件大小超过限制')
+      return tooLarge('文件大小超过限制')
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
@@ -47,8 +62,7 @@ function uploadError(err: unknown): AppError {
 export async function ossRoutes(api: Api): Promise<void> {
   api.post('/resource/oss/upload', async (req) => {
     const { userId } = caller(req)
-    const file = await receiveImage(req, 'file')
-    const stored = await storeImage(api.ctx, userId, file.buffer, file.filename)
+    const stored = await storeReceived(api, userId, await receiveImage(req, 'file'))
     return ok(stored, '上传成功')
   })
 
@@ -60,17 +74,6 @@ export async function ossRoutes(api: Api): Promise<void> {
   api.get(
     '/resource/oss/file/:name',
     { config: { public: true }, schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
-    async (req, reply) => {
-      const file = await fileForName(api.ctx.db, api.ctx.config, req.params.name)
-      const stream = file && fs.existsSync(file.path) ? fs.createReadStream(file.path) : null
-      if (!file || !stream) return reply.status(404).send(fail(404, '文件不存在'))
-      return reply
-        .header('Content-Type', file.contentType)
-        .header('Content-Length', String(file.size))
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .send(stream)
-    },
+    async (req, reply) => serveImage(api, req, reply),
   )
 }

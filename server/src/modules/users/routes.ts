@@ -2,8 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Api } from '../../api.js'
 import { caller } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
-import { receiveImage } from '../oss/routes.js'
-import { storeImage } from '../oss/service.js'
+import { receiveImage, storeReceived } from '../oss/routes.js'
 import { changePassword, updateProfile } from './account.js'
 import { profileOf, userRecord } from './profile.js'
 import * as repo from './repository.js'
@@ -35,8 +34,7 @@ export async function userRoutes(api: Api): Promise<void> {
 
   api.post('/system/user/profile/avatar', async (req) => {
     const { userId } = caller(req)
-    const file = await receiveImage(req, 'avatarfile')
-    const stored = await storeImage(api.ctx, userId, file.buffer, file.filename)
+    const stored = await storeReceived(api, userId, await receiveImage(req, 'avatarfile'))
     await repo.updateUser(api.ctx.db, userId, { avatar: stored.url })
     return ok({ imgUrl: stored.url, ossId: stored.ossId }, '头像已更新')
   })
