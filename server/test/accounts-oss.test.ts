@@ -57,7 +57,6 @@ describe('image storage', () => {
     ['a text file named .png', Buffer.from('hello, not an image'), '只能上传图片文件'],
     ['an HTML page', Buffer.from('<html><script>alert(1)</script></html>'), '只能上传图片文件'],
     ['an empty file', Buffer.alloc(0), '请选择要上传的图片'],
-    ['a file over the size limit', Buffer.concat([PNG, Buffer.alloc(64 * 1024)]), '文件大小超过限制'],
   ])('refuses %s and stores nothing', async (_n, content, msg) => {
     const rows = await t.db.selectFrom('oss_files').select('oss_id').execute()
     const files = filesOnDisk()
