@@ -26,70 +26,78 @@ type MaybeTruncated = Readable & { truncated?: boolean }
  * store's write, so nothing of it is kept. The source is drained or destroyed on every path.
  */
 export async function putImage(store: ObjectStore, source: MaybeTruncated, opts: PutImageOptions): Promise<PutImageResult> {
-  let failure: Error | undefined
   const tooLarge = () => new TooLargeError(opts.maxBytes)
-  let head: { bytes: Buffer; ended: boolean }
-  try {
-    head = await readHead(source, HEAD_BYTES)
-  } catch (err) {
-    source.destroy()
-    throw new UploadBodyError(err)
+  // The first failure wins; whatever the store sees of it, this is what the caller hears.
+  let failure: Error | undefined
+  let counted: Transform | undefined
+  const fail = (err: Error) => {
+    failure ??= err
+    counted?.destroy(failure)
+    return failure
   }
-  // The end may have passed while the head was handed over.
-  if (source.readableEnded) head.ended = true
-  const refuse = (err: Error): never => {
-    // Read the rest so the request completes and the answer reaches the phone.
-    if (!head.ended) source.resume()
-    throw err
+  // Listened to from the start and to the end: a source can fail while it is handed over.
+  const onError = (err: Error) => fail(new UploadBodyError(err))
+  const onClose = () => {
+    if (!source.readableEnded) fail(new UploadBodyError(new Error('upload closed before its end')))
   }
-  if (source.truncated || head.bytes.length > opts.maxBytes) refuse(tooLarge())
-  if (head.bytes.length === 0) refuse(new EmptyUploadError())
-  const kind = detectImage(head.bytes)
-  if (!kind) return refuse(new RefusedTypeError())
-
-  let size = 0
-  const counted = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      size += chunk.length
-      if (size > opts.maxBytes) return done((failure = tooLarge()))
-      done(null, chunk)
-    },
-    flush(done) {
-      done(source.truncated ? (failure = tooLarge()) : null)
-    },
-  })
-  const onLimit = () => counted.destroy((failure = tooLarge()))
+  const onLimit = () => fail(tooLarge())
+  source.on('error', onError)
+  source.once('close', onClose)
   source.once('limit', onLimit)
-  const onSourceError = (err: Error) => counted.destroy((failure ??= new UploadBodyError(err)))
-  source.once('error', onSourceError)
-  // A dropped connection destroys the part without an error: the store must not wait for more.
-  const onSourceClose = () => {
-    if (!source.readableEnded) counted.destroy((failure ??= new UploadBodyError(new Error('upload closed before its end'))))
+  // After a refusal the rest is read and dropped, so the request completes and the answer reaches
+  // the phone; a source that failed is destroyed.
+  const settle = () => {
+    if (source.readableEnded || source.destroyed) return
+    if (failure instanceof UploadBodyError) source.destroy()
+    else source.resume()
   }
-  source.once('close', onSourceClose)
-  counted.write(head.bytes)
-  if (head.ended) counted.end()
-  else source.pipe(counted)
-
-  const key = opts.keyFor(kind)
   try {
-    await store.put(key, counted, { contentType: kind.contentType })
-  } catch (err) {
-    source.unpipe(counted)
-    if (failure instanceof TooLargeError && !source.destroyed && !source.readableEnded) source.resume()
-    else if (!source.readableEnded) source.destroy()
-    throw failure ?? err
+    const head = await readHead(source, HEAD_BYTES).catch((err: Error) => {
+      throw fail(new UploadBodyError(err))
+    })
+    if (failure) throw failure
+    if (source.truncated || head.bytes.length > opts.maxBytes) throw fail(tooLarge())
+    if (head.bytes.length === 0) throw fail(new EmptyUploadError())
+    const kind = detectImage(head.bytes)
+    if (!kind) throw fail(new RefusedTypeError())
+
+    let size = 0
+    counted = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length
+        if (size > opts.maxBytes) return done(fail(tooLarge()))
+        done(null, chunk)
+      },
+      flush(done) {
+        done(source.truncated ? fail(tooLarge()) : null)
+      },
+    })
+    // Failures are reported through `failure`; the store hears them by the stream's destruction.
+    counted.on('error', () => {})
+    counted.write(head.bytes)
+    // The end may have passed while the head was handed over.
+    if (head.ended || source.readableEnded) counted.end()
+    else source.pipe(counted)
+
+    const key = opts.keyFor(kind)
+    try {
+      await store.put(key, counted, { contentType: kind.contentType })
+    } catch (err) {
+      source.unpipe(counted)
+      throw failure ?? err
+    }
+    // The parser may flag the cut only as the part ends.
+    if (failure || source.truncated) {
+      await store.delete(key)
+      throw fail(tooLarge())
+    }
+    return { key, kind, size }
   } finally {
+    settle()
+    source.off('error', onError)
+    source.off('close', onClose)
     source.off('limit', onLimit)
-    source.off('error', onSourceError)
-    source.off('close', onSourceClose)
   }
-  // The parser may flag the cut only as the part ends.
-  if (failure || source.truncated) {
-    await store.delete(key)
-    throw failure ?? tooLarge()
-  }
-  return { key, kind, size }
 }
 
 /** At least `n` bytes from the start of the stream (fewer when it ends first); the stream is left paused. */
@@ -101,6 +109,7 @@ function readHead(source: Readable, n: number): Promise<{ bytes: Buffer; ended: 
       source.off('data', onData)
       source.off('end', onEnd)
       source.off('error', onError)
+      source.off('close', onClose)
     }
     const onData = (chunk: Buffer) => {
       chunks.push(chunk)
@@ -118,8 +127,13 @@ function readHead(source: Readable, n: number): Promise<{ bytes: Buffer; ended: 
       detach()
       reject(err)
     }
+    const onClose = () => {
+      detach()
+      reject(new Error('upload closed before its end'))
+    }
     source.on('data', onData)
     source.once('end', onEnd)
     source.once('error', onError)
+    source.once('close', onClose)
   })
 }
