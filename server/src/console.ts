@@ -2,11 +2,12 @@ import { loadConfig } from './config.js'
 import { migrate, openDatabase } from './db/index.js'
 import { accountCommands } from './console/accounts.js'
 import { orderCommands } from './console/orders.js'
+import { storageCommands } from './console/storage.js'
 import { type Command, type Flags, UsageError } from './console/types.js'
 import { AppError } from './lib/errors.js'
 import { openStorage } from './storage/index.js'
 
-const commands: Record<string, Command> = { ...accountCommands, ...orderCommands }
+const commands: Record<string, Command> = { ...accountCommands, ...orderCommands, ...storageCommands }
 
 export function parseFlags(args: string[]): Flags {
   const flags: Flags = {}
