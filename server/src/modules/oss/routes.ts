@@ -3,9 +3,10 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import type { Api } from '../../api.js'
 import { caller } from '../../lib/auth.js'
-import { ok } from '../../lib/envelope.js'
+import { type Envelope, ok } from '../../lib/envelope.js'
+import { idempotent } from '../../lib/idempotency.js'
 import { AppError, badRequest, tooLarge } from '../../lib/errors.js'
-import { listByIds, storeImageStream } from './service.js'
+import { listByIds, recordImage, writeImage } from './service.js'
 import { serveImage } from './serve.js'
 
 export interface ReceivedFile {
@@ -34,14 +35,28 @@ export async function receiveImage(req: FastifyRequest, field: string): Promise<
   }
 }
 
-/** Streams the received file into storage as the caller's upload, within his hourly budget. */
-export async function storeReceived(api: Api, userId: number, file: ReceivedFile) {
+/** The caller's hourly upload budget, for a file of at most its request's length. */
+export function budgetFor(api: Api, file: ReceivedFile) {
   const { config } = api.ctx
-  return storeImageStream(api.ctx, userId, file.stream, file.filename, {
-    perHour: config.uploadPerHour,
-    bytesPerHour: config.uploadBytesPerHour,
-    reserveBytes: file.reserveBytes,
-  })
+  return { perHour: config.uploadPerHour, bytesPerHour: config.uploadBytesPerHour, reserveBytes: file.reserveBytes }
+}
+
+/**
+ * Stores the received file as the caller's upload, within his hourly budget; a repeat of an
+ * upload the phone sent before under the same Idempotency-Key gets the first answer instead.
+ */
+export async function storeReceived(api: Api, req: FastifyRequest, userId: number, file: ReceivedFile): Promise<Envelope> {
+  const budget = budgetFor(api, file)
+  try {
+    return await idempotent(req, api.ctx, 'upload', {
+      prepare: () => writeImage(api.ctx, userId, file.stream, file.filename, budget),
+      write: async (db, written) => ok(await recordImage(db, userId, written, api.ctx.clock), '上传成功'),
+      undo: (written) => written.discard(),
+    })
+  } finally {
+    // A replay answers without reading the file: read it to its end so the request completes.
+    if (!file.stream.readableEnded && !file.stream.destroyed) file.stream.resume()
+  }
 }
 
 // Everything that fails while the body is read is the body's fault (or the network's): a
@@ -62,8 +77,7 @@ function uploadError(err: unknown): AppError {
 export async function ossRoutes(api: Api): Promise<void> {
   api.post('/resource/oss/upload', async (req) => {
     const { userId } = caller(req)
-    const stored = await storeReceived(api, userId, await receiveImage(req, 'file'))
-    return ok(stored, '上传成功')
+    return storeReceived(api, req, userId, await receiveImage(req, 'file'))
   })
 
   // A wildcard, not a parameter: the router caps parameters at 100 characters, three ids.

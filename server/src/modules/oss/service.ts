@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema.js'
 import { type AppError, badRequest, tooLarge } from '../../lib/errors.js'
 import { EmptyUploadError, type ObjectStore, RefusedTypeError, TooLargeError, UploadBodyError, uploadDir } from '../../storage/index.js'
 import { FsStore } from '../../storage/fs.js'
-import { putImage } from '../../storage/put-image.js'
+import { putImage, type PutImageResult } from '../../storage/put-image.js'
 import { releaseUpload, type Reservation, reserveUpload, settleUpload, type UploadBudget } from './budget.js'
 import { megabytes } from './limits.js'
 import { type Clock, dateTimeText, systemClock } from '../../lib/time.js'
@@ -103,18 +103,30 @@ export function uploadRefusal(err: unknown, maxBytes: number): AppError | null {
   return null
 }
 
+/** An image written to the store under its fresh name, its row not yet recorded. */
+export interface WrittenImage {
+  fileName: string
+  contentType: string
+  size: number
+  originalName: string
+  /** Removes the object and gives its place in the budget back (the row was not written). */
+  discard(): Promise<void>
+  /** Counts its real size against the budget, in the transaction that writes the row. */
+  settle(db: Q): Promise<void>
+}
+
 /**
- * Streams an image into the store under a fresh random name, then writes its row; a reader
- * never sees half a file, and a failed row write removes the object again. With `budget`, the
- * upload is counted against its owner's hourly budget first (`reserveBytes` at most).
+ * Streams an image into the store under a fresh random name; a reader never sees half a file.
+ * With `budget`, the upload is first counted against its owner's hourly budget (`reserveBytes`
+ * at most). Nothing is kept when it is refused or fails.
  */
-export async function storeImageStream(
+export async function writeImage(
   ctx: StoreContext,
   ownerUserId: number,
   source: Readable,
   originalName: string,
   budget?: UploadBudget & { reserveBytes: number },
-): Promise<Stored> {
+): Promise<WrittenImage> {
   const store = storeOf(ctx)
   const clock = ctx.clock ?? systemClock
   const maxBytes = ctx.config.uploadMaxBytes
@@ -127,30 +139,55 @@ export async function storeImageStream(
       throw err
     }
   }
-  let key: string | undefined
+  let put: PutImageResult
   try {
-    const put = await putImage(store, source, { maxBytes, keyFor: (kind) => `${crypto.randomBytes(16).toString('hex')}.${kind.ext}` })
-    key = put.key
-    const ossId = crypto.randomBytes(16).toString('hex')
-    const cleanName = cleanOriginalName(originalName)
-    await ctx.db
-      .insertInto('oss_files')
-      .values({
-        oss_id: ossId,
-        owner_user_id: ownerUserId,
-        file_name: put.key,
-        original_name: cleanName,
-        content_type: put.kind.contentType,
-        size: put.size,
-        created_at: dateTimeText(clock.now()),
-      })
-      .execute()
-    if (reservation) await settleUpload(ctx.db, reservation, put.size)
-    return { ossId, url: ossUrl(put.key), fileName: put.key, originalName: cleanName }
+    put = await putImage(store, source, { maxBytes, keyFor: (kind) => `${crypto.randomBytes(16).toString('hex')}.${kind.ext}` })
   } catch (err) {
-    if (key !== undefined) await store.delete(key).catch(() => {})
     if (reservation) await releaseUpload(ctx.db, reservation).catch(() => {})
     throw uploadRefusal(err, maxBytes) ?? err
+  }
+  return {
+    fileName: put.key,
+    contentType: put.kind.contentType,
+    size: put.size,
+    originalName: cleanOriginalName(originalName),
+    async discard() {
+      await store.delete(put.key)
+      if (reservation) await releaseUpload(ctx.db, reservation)
+    },
+    async settle(db) {
+      if (reservation) await settleUpload(db, reservation, put.size)
+    },
+  }
+}
+
+/** Records a written image as an upload of the owner. */
+export async function recordImage(db: Q, ownerUserId: number, file: WrittenImage, clock?: Clock): Promise<Stored> {
+  const ossId = crypto.randomBytes(16).toString('hex')
+  await db
+    .insertInto('oss_files')
+    .values({
+      oss_id: ossId,
+      owner_user_id: ownerUserId,
+      file_name: file.fileName,
+      original_name: file.originalName,
+      content_type: file.contentType,
+      size: file.size,
+      created_at: dateTimeText((clock ?? systemClock).now()),
+    })
+    .execute()
+  await file.settle(db)
+  return { ossId, url: ossUrl(file.fileName), fileName: file.fileName, originalName: file.originalName }
+}
+
+/** Stores an image: the object first, then its row, so a row never names a missing object. */
+export async function storeImageStream(ctx: StoreContext, ownerUserId: number, source: Readable, originalName: string, budget?: UploadBudget & { reserveBytes: number }): Promise<Stored> {
+  const written = await writeImage(ctx, ownerUserId, source, originalName, budget)
+  try {
+    return await recordImage(ctx.db, ownerUserId, written, ctx.clock)
+  } catch (err) {
+    await written.discard().catch(() => {})
+    throw err
   }
 }
 

@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox'
 import type { Api } from '../../api.js'
 import { caller } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
-import { receiveImage, storeReceived } from '../oss/routes.js'
+import { budgetFor, receiveImage } from '../oss/routes.js'
+import { storeImageStream } from '../oss/service.js'
 import { changePassword, updateProfile } from './account.js'
 import { profileOf, userRecord } from './profile.js'
 import * as repo from './repository.js'
@@ -34,7 +35,8 @@ export async function userRoutes(api: Api): Promise<void> {
 
   api.post('/system/user/profile/avatar', async (req) => {
     const { userId } = caller(req)
-    const stored = await storeReceived(api, userId, await receiveImage(req, 'avatarfile'))
+    const file = await receiveImage(req, 'avatarfile')
+    const stored = await storeImageStream(api.ctx, userId, file.stream, file.filename, budgetFor(api, file))
     await repo.updateUser(api.ctx.db, userId, { avatar: stored.url })
     return ok({ imgUrl: stored.url, ossId: stored.ossId }, '头像已更新')
   })
