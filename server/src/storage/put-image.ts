@@ -27,6 +27,8 @@ type MaybeTruncated = Readable & { truncated?: boolean }
  */
 export async function putImage(store: ObjectStore, source: MaybeTruncated, opts: PutImageOptions): Promise<PutImageResult> {
   const tooLarge = () => new TooLargeError(opts.maxBytes)
+  // It may have failed while the caller was busy (the budget, the idempotency key): no event will come.
+  if (source.errored || (source.destroyed && !source.readableEnded)) throw new UploadBodyError(source.errored ?? new Error('upload closed before its end'))
   // The first failure wins; whatever the store sees of it, this is what the caller hears.
   let failure: Error | undefined
   let counted: Transform | undefined

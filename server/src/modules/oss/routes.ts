@@ -28,6 +28,8 @@ export async function receiveImage(req: FastifyRequest, field: string): Promise<
       part.file.resume()
       throw badRequest(`请在 ${field} 字段上传图片`)
     }
+    // Until the store reads it, a failure of the part is only recorded (`errored`), never thrown.
+    part.file.on('error', () => {})
     const length = Number(req.headers['content-length'])
     return { stream: part.file, filename: part.filename ?? '', reserveBytes: Number.isFinite(length) && length > 0 ? length : Number.MAX_SAFE_INTEGER }
   } catch (err) {
