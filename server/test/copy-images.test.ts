@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { copyImages } from '../src/console/storage.js'
 import { storeImage } from '../src/modules/oss/service.js'
@@ -10,6 +12,9 @@ import { makeTestApp, type TestApp } from './helpers.js'
 import { signedUser } from './fixtures.js'
 import { startS3, type LocalS3 } from './s3.js'
 import { JPEG, PNG } from './multipart.js'
+
+const run = promisify(execFile)
+const serverDir = path.resolve(import.meta.dirname, '..')
 
 describe('copying file-system images into a bucket', () => {
   let t: TestApp
@@ -44,5 +49,20 @@ describe('copying file-system images into a bucket', () => {
       const bytes = Buffer.concat(await object!.body.toArray())
       expect(bytes.equals(fs.readFileSync(path.join(t.dataDir, 'uploads', s.fileName)))).toBe(true)
     }
-  })
+
+    // As the operator runs it, from the settings.
+    const env = {
+      ...process.env,
+      DATA_DIR: t.dataDir,
+      SEED_DEMO: '0',
+      S3_ENDPOINT: s3.settings.endpoint!,
+      S3_BUCKET: s3.settings.bucket,
+      S3_ACCESS_KEY_ID: 'S3RVER',
+      S3_SECRET_ACCESS_KEY: 'S3RVER',
+      S3_FORCE_PATH_STYLE: '1',
+    }
+    const out = await run('npx', ['tsx', 'src/console.ts', 'copy-images'], { cwd: serverDir, env })
+    expect(JSON.parse(out.stdout.trim())).toEqual({ copied: 0, skipped: 3, failed: 0, bytes: 0 })
+    expect(out.stdout + out.stderr).not.toContain('S3RVER')
+  }, 60_000)
 })
