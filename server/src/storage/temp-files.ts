@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Readable } from 'node:stream'
+import { type Readable, Writable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 
 /** Temporary files start with a dot and end so; served names never do. */
 const TEMP = /^\..*\.tmp$/
@@ -23,12 +24,20 @@ export async function writeTemp(dir: string, hint: string, body: Readable): Prom
   let size: number
   try {
     size = 0
-    // Written by hand: a write stream over the handle would keep it open past our close.
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      await handle.write(chunk)
-      size += chunk.length
-    }
-    await handle.sync()
+    // Chunk by chunk as they arrive: reading the stream with read() would join what is buffered
+    // into new copies, garbage in the hundreds of MB under many parallel uploads.
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        writeAll(handle, chunk).then(() => {
+          size += chunk.length
+          done()
+        }, done)
+      },
+      final(done) {
+        handle.sync().then(() => done(), done)
+      },
+    })
+    await pipeline(body, sink)
   } catch (err) {
     await handle.close().catch(() => {})
     await fs.rm(file, { force: true })
@@ -41,6 +50,12 @@ export async function writeTemp(dir: string, hint: string, body: Readable): Prom
     throw err
   }
   return { file, size }
+}
+
+/** A write may take fewer bytes than it was given; the rest follows. */
+async function writeAll(handle: fs.FileHandle, chunk: Buffer): Promise<void> {
+  let at = 0
+  while (at < chunk.length) at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten
 }
 
 /** Syncs a directory, so a rename or an unlink in it survives a power cut. */
