@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,6 +8,7 @@ import { makeTestApp, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
 import { multipartBody, PNG } from './multipart.js'
 import { STALE_TEMP_MS } from '../src/storage/temp-files.js'
+import { FsStore } from '../src/storage/fs.js'
 
 const LIMIT = 64 * 1024
 
@@ -133,5 +135,37 @@ describe('upload budget', () => {
     } finally {
       await t2.close()
     }
+  })
+})
+
+describe('a store that fails', () => {
+  let t: TestApp
+  let blocked: string
+  beforeAll(async () => {
+    // The store's folder is a file: nothing can be written there.
+    blocked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-blocked-')), 'uploads')
+    fs.writeFileSync(blocked, '')
+    t = await makeTestApp({}, { storage: new FsStore(blocked) })
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(path.dirname(blocked), { recursive: true, force: true })
+  })
+
+  it('reports the instance not ready and counts its failures, not an upload refused', async () => {
+    const ready = await t.app.inject({ method: 'GET', url: '/api/ready' })
+    expect(ready.statusCode).toBe(503)
+    expect(ready.json().data.checks).toMatchObject({ database: 'up', storage: 'down' })
+    const w = await signedUser(t.db, 'worker')
+    const send = (content: Buffer) => {
+      const { payload, headers } = multipartBody('file', content, 'p.png', 'image/png')
+      return t.app.inject({ method: 'POST', url: '/api/resource/oss/upload', headers: { ...w.headers, ...headers }, payload })
+    }
+    const errors = async () => (await t.app.ctx.metrics.storageErrors.get()).values.reduce((n, v) => n + v.value, 0)
+    expect((await send(Buffer.from('not an image'))).json().code).toBe(400)
+    expect(await errors()).toBe(0)
+    expect((await send(PNG)).json().code).toBeGreaterThanOrEqual(500)
+    expect(await errors()).toBe(1)
+    expect(await t.db.selectFrom('oss_files').select('oss_id').execute()).toEqual([])
   })
 })

@@ -92,5 +92,10 @@ export class FsStore implements ObjectStore {
     await sweepTemp(this.dir)
   }
 
+  async check(): Promise<void> {
+    await fsp.mkdir(this.dir, { recursive: true })
+    await fsp.access(this.dir, fs.constants.W_OK)
+  }
+
   async close(): Promise<void> {}
 }

@@ -49,6 +49,8 @@ export interface ObjectStore {
   list(): AsyncIterable<{ key: string; size: number }>
   /** Once at start: removes what failed uploads of an earlier process left behind. */
   start(): Promise<void>
+  /** Resolves when the store answers and can be written (the readiness check). */
+  check(): Promise<void>
   close(): Promise<void>
 }
 
@@ -102,4 +104,34 @@ export async function openStorage(config: StorageSettings): Promise<ObjectStore>
     return new S3Store(config.s3, path.join(config.dataDir, 'spool'))
   }
   return new FsStore(uploadDir(config))
+}
+
+/** The upload's own fault, not the store's. */
+export function isUploadRefusal(err: unknown): boolean {
+  return err instanceof TooLargeError || err instanceof RefusedTypeError || err instanceof EmptyUploadError || err instanceof UploadBodyError
+}
+
+/** The store, with every failure of its own (not an upload's refusal) reported by operation. */
+export function countingErrors(store: ObjectStore, onError: (op: string) => void): ObjectStore {
+  const counted =
+    <A extends unknown[], R>(op: string, f: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await f(...args)
+      } catch (err) {
+        if (!isUploadRefusal(err)) onError(op)
+        throw err
+      }
+    }
+  return {
+    kind: store.kind,
+    put: counted('put', (key: string, body: Readable, meta: PutMeta) => store.put(key, body, meta)),
+    get: counted('get', (key: string, range?: ByteRange) => store.get(key, range)),
+    head: counted('head', (key: string) => store.head(key)),
+    delete: counted('delete', (key: string) => store.delete(key)),
+    list: () => store.list(),
+    start: () => store.start(),
+    check: () => store.check(),
+    close: () => store.close(),
+  }
 }

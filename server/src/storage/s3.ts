@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import type { Readable } from 'node:stream'
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, paginateListObjectsV2, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, paginateListObjectsV2, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import { Upload } from '@aws-sdk/lib-storage'
 import type { ByteRange, ObjectInfo, ObjectRead, ObjectStore, PutMeta } from './index.js'
 import { sweepTemp, writeTemp } from './temp-files.js'
@@ -106,6 +106,10 @@ export class S3Store implements ObjectStore {
 
   async start(): Promise<void> {
     await sweepTemp(this.spoolDir)
+  }
+
+  async check(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
   }
 
   async close(): Promise<void> {
