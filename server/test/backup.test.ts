@@ -7,13 +7,13 @@ import { loadConfig } from '../src/config.js'
 import { migrate, openDatabase } from '../src/db/index.js'
 import { buildApp } from '../src/app.js'
 import { orderCommands } from '../src/console/orders.js'
-import { makeTestApp, type TestApp } from './helpers.js'
+import { embeddedOnly, makeTestApp, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
 
 const run = promisify(execFile)
 const serverDir = path.resolve(import.meta.dirname, '..')
 
-describe('backup of the embedded database', () => {
+describe.runIf(embeddedOnly)('backup of the embedded database', () => {
   let t: TestApp
   let customer: Signed
   let customerName: string
