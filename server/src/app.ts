@@ -19,6 +19,7 @@ import { type Clock, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
 import { type SmsProvider, logSmsProvider } from './modules/auth/sms.js'
 import { type ChangeFeed, createFeed } from './feed/index.js'
+import { bindFeed } from './feed/commits.js'
 
 export type { Api, AppContext }
 
@@ -74,6 +75,8 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     feed: deps.feed ?? createFeed(undefined, (err) => app.log.error({ err }, 'change listener failed')),
   }
   if (deps.feed === undefined) app.addHook('onClose', () => ctx.feed.close())
+  // What the service's transactions commit is published on its feed.
+  bindFeed(db, ctx.feed)
   app.decorate('ctx', ctx)
   app.decorateRequest('auth', null)
 

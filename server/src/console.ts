@@ -4,6 +4,9 @@ import { accountCommands } from './console/accounts.js'
 import { orderCommands } from './console/orders.js'
 import { type Command, type Flags, UsageError } from './console/types.js'
 import { AppError } from './lib/errors.js'
+import { createFeed } from './feed/index.js'
+import { bindFeed } from './feed/commits.js'
+import { tableSender } from './feed/other-process.js'
 
 const commands: Record<string, Command> = { ...accountCommands, ...orderCommands }
 
@@ -39,6 +42,9 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig()
   // A one-shot command gains nothing from grouping its commits.
   const db = openDatabase({ ...config, commits: 'each' })
+  // What a command commits reaches the running service's live streams through the database.
+  const feed = createFeed(tableSender(db))
+  bindFeed(db, feed)
   try {
     const flags = parseFlags(rest)
     await migrate(db)
@@ -56,6 +62,7 @@ async function main(argv: string[]): Promise<number> {
     }
     throw err
   } finally {
+    await feed.close()
     await db.destroy()
   }
 }

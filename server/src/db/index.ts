@@ -10,6 +10,7 @@ import { ImmediateSqliteDialect } from './immediate.js'
 import { ReadCache, WriteWatch, attachReadCache } from './read-cache.js'
 import { allowReadsNow } from './compiled.js'
 import { Durability, type Fsync } from './durability.js'
+import { announcingDialect } from '../feed/commits.js'
 
 export type Db = Kysely<Database>
 
@@ -44,9 +45,11 @@ export function openDatabase(opts: DbOptions): Db {
     // Counts and sums come back as numbers, as the wire records want them.
     pg.types.setTypeParser(20, (v) => Number(v))
     pg.types.setTypeParser(1700, (v) => Number(v))
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
-    })
+    // Commits announce what changed on the change feed (feed/commits.ts).
+    const announcing = announcingDialect(new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }))
+    const pgDb = new Kysely<Database>({ dialect: announcing.dialect })
+    announcing.attach(pgDb)
+    return pgDb
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
   const filePath = sqlitePath(opts.dataDir)
@@ -66,7 +69,9 @@ export function openDatabase(opts: DbOptions): Db {
   const dataVersion = file.prepare('PRAGMA data_version').pluck()
   const cache = new ReadCache(() => dataVersion.get())
   const dialect = new ImmediateSqliteDialect({ database: cachingDatabase(file, durability && (() => durability.committed())) }, () => cache.endTransaction(), () => cache.beginTransaction())
-  const db = new Kysely<Database>({ dialect, plugins: [new WriteWatch(cache)] })
+  const announcing = announcingDialect(dialect)
+  const db = new Kysely<Database>({ dialect: announcing.dialect, plugins: [new WriteWatch(cache)] })
+  announcing.attach(db)
   attachReadCache(db, cache)
   allowReadsNow(db, dialect.driver!)
   if (durability !== undefined) durabilities.set(db, durability)

@@ -18,6 +18,14 @@ export interface AccountTables {
   login_failures: LoginFailureTable
   oss_files: OssFileTable
   certifications: CertificationTable
+  feed_changes: FeedChangeTable
+}
+
+/** Changes another process committed, for the running service's change feed (a JSON array). */
+export interface FeedChangeTable {
+  id: Generated<number>
+  changes: string
+  created_ms: number
 }
 
 /** A unit on the platform: a customer's organisation or a service company. */
