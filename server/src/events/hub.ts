@@ -146,7 +146,7 @@ export class EventHub {
         return
       }
       case 'offered': {
-        const data = JSON.stringify({ orderId: change.orderId, opened: change.opened ?? null })
+        const data = JSON.stringify({ orderId: change.orderId, opened: change.opened ?? null, public: change.workerIds === 'all' })
         if (change.workerIds === 'all') {
           this.#emit('offered', data, (p) => p.workerId !== null, this.#workers)
         } else {
