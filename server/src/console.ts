@@ -7,6 +7,7 @@ import { AppError } from './lib/errors.js'
 import { createFeed } from './feed/index.js'
 import { bindFeed } from './feed/commits.js'
 import { tableSender } from './feed/other-process.js'
+import { pgFeedTransport } from './feed/postgres.js'
 
 const commands: Record<string, Command> = { ...accountCommands, ...orderCommands }
 
@@ -42,12 +43,14 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig()
   // A one-shot command gains nothing from grouping its commits.
   const db = openDatabase({ ...config, commits: 'each' })
-  // What a command commits reaches the running service's live streams through the database.
-  const feed = createFeed(tableSender(db))
+  // What a command commits reaches the running service's live streams through the database:
+  // NOTIFY on PostgreSQL, a table the service reads on the embedded one.
+  const feed = createFeed(config.databaseUrl ? pgFeedTransport({ url: config.databaseUrl }) : tableSender(db))
   bindFeed(db, feed)
   try {
     const flags = parseFlags(rest)
     await migrate(db)
+    await feed.ready()
     const result = await command.run({ db, config }, flags)
     process.stdout.write(`${JSON.stringify(result ?? { ok: true })}\n`)
     return 0

@@ -10,6 +10,8 @@ import { openStream, type TestStream } from './sse.js'
 import * as steps from '../src/modules/demo/lifecycle-steps.js'
 import { changeStatus, OPERATOR } from '../src/modules/orders/lifecycle.js'
 import { dateTimeText } from '../src/lib/time.js'
+import { type ChangeFeed, createFeed } from '../src/feed/index.js'
+import { pgFeedTransport } from '../src/feed/postgres.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const run = promisify(execFile)
@@ -26,6 +28,7 @@ describe.each(engines)('live event streams on %s', (_engine, adminUrl) => {
   let base: string
   let databaseUrl: string | undefined
   let dropDb: (() => Promise<void>) | undefined
+  let feed: ChangeFeed | undefined
   let customer: Signed
   let alice: Signed
   let bob: Signed
@@ -43,8 +46,13 @@ describe.each(engines)('live event streams on %s', (_engine, adminUrl) => {
       databaseUrl = pgDb.url
       dropDb = pgDb.drop
     }
+    // On PostgreSQL the instances and the console hear each other through NOTIFY, as in the service.
+    if (databaseUrl) {
+      feed = createFeed(pgFeedTransport({ url: databaseUrl }))
+      await feed.ready()
+    }
     // A short connection time-out: a stream must outlive it.
-    t = await makeTestApp({ ...(databaseUrl ? { databaseUrl } : {}), requestTimeoutMs: 1500 })
+    t = await makeTestApp({ ...(databaseUrl ? { databaseUrl } : {}), requestTimeoutMs: 1500 }, feed ? { feed } : {})
     base = await t.app.listen({ port: 0, host: '127.0.0.1' })
     customer = await signedUser(t.db, 'customer')
     alice = await signedUser(t.db, 'worker')
@@ -54,6 +62,7 @@ describe.each(engines)('live event streams on %s', (_engine, adminUrl) => {
   afterAll(async () => {
     for (const s of open) s.close()
     await t?.close()
+    await feed?.close()
     await dropDb?.()
   })
 
@@ -172,5 +181,32 @@ describe.each(engines)('live event streams on %s', (_engine, adminUrl) => {
     await s.next(named('order', { orderId: held, status: '351' }), 3000)
     await s.next(named('message', { orderId: held }))
     s.close()
+  })
+
+  it.runIf(adminUrl)('carries a write through one instance to a stream held by another', async () => {
+    const otherFeed = createFeed(pgFeedTransport({ url: databaseUrl! }))
+    await otherFeed.ready()
+    const other = await makeTestApp({ databaseUrl }, { feed: otherFeed })
+    try {
+      const otherBase = await other.app.listen({ port: 0, host: '127.0.0.1' })
+      const dave = await signedUser(t.db, 'worker')
+      const s = await openStream(otherBase, dave.headers)
+      open.push(s)
+      await s.next(named('ready'))
+      // The step through instance A's API; the customer's stream on B hears it, and so does Dave's for the platform's.
+      const cs = await openStream(otherBase, customer.headers)
+      open.push(cs)
+      await cs.next(named('ready'))
+      const walking = await orderIn(t.db, customer, { status: '214', workerId: dave.workerId })
+      const res = await t.app.inject({ method: 'POST', url: '/api/worker/order/change-status', headers: dave.headers, payload: step(walking, '300') })
+      expect(res.json().code).toBe(200)
+      await cs.next(named('order', { orderId: walking, status: '301' }))
+      await steps.confirmException(t.db, await orderIn(t.db, customer, { status: '350', workerId: dave.workerId }))
+      await s.next(named('order', { status: '351' }))
+      await s.next(named('message'))
+    } finally {
+      await other.close()
+      await otherFeed.close()
+    }
   })
 })

@@ -1,6 +1,7 @@
 import fastifySse from '@fastify/sse'
 import type { Api } from '../api.js'
 import { TableReader } from '../feed/other-process.js'
+import { isSqlite } from '../db/dialect.js'
 import { caller } from '../lib/auth.js'
 import { unauthorized } from '../lib/errors.js'
 import { EventHub, expiryMs, type Peer } from './hub.js'
@@ -24,7 +25,8 @@ export async function eventRoutes(api: Api, opts: EventRouteOptions = {}): Promi
   const { db, feed } = api.ctx
   const hub = new EventHub(db, feed)
   const reader = new TableReader(db, (changes) => changes.forEach((c) => hub.hear(c, 'remote')), opts.otherProcessPollMs ?? 250, undefined, (err) => api.log.warn({ err }, 'reading other processes\u2019 changes failed'))
-  hub.onActive = (active) => (active ? reader.start() : reader.stop())
+  // On PostgreSQL the console's changes come through the feed's own transport.
+  if (isSqlite(db)) hub.onActive = (active) => (active ? reader.start() : reader.stop())
   // Open streams would keep the server from closing.
   api.addHook('preClose', (done) => {
     reader.stop()
