@@ -48,7 +48,8 @@ export function openEventStream(opts: EventStreamOptions): EventStream {
     try {
       const header: Record<string, string> = { ...opts.header, Accept: 'text/event-stream' }
       if (opts.lastEventId) header['Last-Event-ID'] = opts.lastEventId
-      const res = await fetch(opts.url, { headers: header, signal: controller.signal, cache: 'no-store' })
+      // Low priority: the stream must not compete with what the screen is loading.
+      const res = await fetch(opts.url, { headers: header, signal: controller.signal, cache: 'no-store', priority: 'low' } as RequestInit)
       const type = res.headers.get('content-type') ?? ''
       if (res.status !== 200 || !type.startsWith('text/event-stream') || !res.body) {
         return { kind: 'refused', statusCode: res.status, data: parseMaybeJson(await res.text()) }

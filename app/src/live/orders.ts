@@ -7,7 +7,7 @@ export interface LiveOrders {
 }
 
 /**
- * Follows the status changes of the orders a screen shows: `reload(id)` once for each changed
+ * Follows the status changes of the orders a screen shows (and their joining or leaving the offered list): `reload(id)` once for each changed
  * order, never under an open dialog (a modal, a sheet, or the screen's own, `busy`) but once it
  * has closed, so nothing redraws under the worker's finger. A missed-events notice reloads all.
  */
@@ -23,7 +23,8 @@ export function useLiveOrders(shows: (orderId: number) => boolean, reload: (orde
     })
   }
   useLive((event) => {
-    if (event.type === 'order' && shows(event.orderId)) waiting.add(event.orderId)
+    // An order opening or closing for bidding changes it too, for a worker who does not hold it.
+    if ((event.type === 'order' || event.type === 'offered') && shows(event.orderId)) waiting.add(event.orderId)
     else if (event.type === 'reload') waiting.add('all')
     else return
     flush()
