@@ -60,7 +60,12 @@ export async function eventRoutes(api: Api, opts: EventRouteOptions = {}): Promi
       },
       end: () => sse.close(),
     }
-    sse.onClose(() => hub.leave(peer))
+    const opened = Date.now()
+    sse.onClose(() => {
+      hub.leave(peer)
+      // The request log's line comes when an answer finishes; a stream's ends here.
+      req.log.info({ url: '/api/events', userId: auth.userId, ms: Date.now() - opened }, 'stream closed')
+    })
     const last = req.headers['last-event-id']
     hub.join(peer, typeof last === 'string' ? last : undefined)
   })
