@@ -60,8 +60,10 @@ export class EventHub {
   readonly #byWorker = new Map<number, Set<Peer>>()
   #sweeper: NodeJS.Timeout | null = null
   readonly #unsubscribe: () => void
-  /** Called with the number of open streams whenever the first opens or the last closes. */
+  /** Called when the first stream opens (true) and when the last closes (false). */
   onActive: ((active: boolean) => void) | null = null
+  /** A look-up the hub could not make. */
+  onError: ((err: unknown) => void) | null = null
 
   constructor(
     private readonly db: Db,
@@ -221,15 +223,21 @@ export class EventHub {
     if (list.length === 0) return
     const ids = [...new Set(list.map((p) => p.sessionId))]
     const valid = new Set<number>()
-    for (let i = 0; i < ids.length; i += 1000) {
-      const rows = await this.db
-        .selectFrom('sessions')
-        .select('id')
-        .where('id', 'in', ids.slice(i, i + 1000))
-        .where('revoked_at', 'is', null)
-        .where('expires_at', '>', nowText())
-        .execute()
-      for (const r of rows) valid.add(r.id)
+    try {
+      for (let i = 0; i < ids.length; i += 1000) {
+        const rows = await this.db
+          .selectFrom('sessions')
+          .select('id')
+          .where('id', 'in', ids.slice(i, i + 1000))
+          .where('revoked_at', 'is', null)
+          .where('expires_at', '>', nowText())
+          .execute()
+        for (const r of rows) valid.add(r.id)
+      }
+    } catch (err) {
+      // Not known: the streams stay, and the phones' next calls are checked as always.
+      this.onError?.(err)
+      return
     }
     for (const peer of list) {
       if (valid.has(peer.sessionId)) continue

@@ -25,6 +25,7 @@ export async function eventRoutes(api: Api, opts: EventRouteOptions = {}): Promi
   const { db, feed } = api.ctx
   const hub = new EventHub(db, feed)
   const reader = new TableReader(db, (changes) => changes.forEach((c) => hub.hear(c, 'remote')), opts.otherProcessPollMs ?? 250, undefined, (err) => api.log.warn({ err }, 'reading other processes\u2019 changes failed'))
+  hub.onError = (err) => api.log.warn({ err }, 'live streams: a session look-up failed')
   // On PostgreSQL the console's changes come through the feed's own transport.
   if (isSqlite(db)) hub.onActive = (active) => (active ? reader.start() : reader.stop())
   // Open streams would keep the server from closing.
