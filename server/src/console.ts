@@ -1,5 +1,7 @@
 import { loadConfig } from './config.js'
 import { migrate, openDatabase } from './db/index.js'
+import { keepCacheCoherent } from './db/pg-cache.js'
+import { serviceFeed } from './feed/service.js'
 import { accountCommands } from './console/accounts.js'
 import { orderCommands } from './console/orders.js'
 import { type Command, type Flags, UsageError } from './console/types.js'
@@ -7,7 +9,6 @@ import { AppError } from './lib/errors.js'
 import { createFeed } from './feed/index.js'
 import { bindFeed } from './feed/commits.js'
 import { tableSender } from './feed/other-process.js'
-import { pgFeedTransport } from './feed/postgres.js'
 
 const commands: Record<string, Command> = { ...accountCommands, ...orderCommands }
 
@@ -43,14 +44,16 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig()
   // A one-shot command gains nothing from grouping its commits.
   const db = openDatabase({ ...config, commits: 'each' })
-  // What a command commits reaches the running service's live streams through the database:
-  // NOTIFY on PostgreSQL, a table the service reads on the embedded one.
-  const feed = createFeed(config.databaseUrl ? pgFeedTransport({ url: config.databaseUrl }) : tableSender(db))
+  // What a command commits reaches the running instances: on PostgreSQL through the feed's
+  // NOTIFY (their read caches and live streams), on the embedded database through a table the
+  // service reads for its live streams (its read cache sees the commit through data_version).
+  const feed = config.databaseUrl ? serviceFeed(config.databaseUrl, { warn: () => undefined, error: (_o, m) => process.stderr.write(`${m}\n`) }) : createFeed(tableSender(db))
+  await feed.ready()
+  keepCacheCoherent(db, feed)
   bindFeed(db, feed)
   try {
     const flags = parseFlags(rest)
     await migrate(db)
-    await feed.ready()
     const result = await command.run({ db, config }, flags)
     process.stdout.write(`${JSON.stringify(result ?? { ok: true })}\n`)
     return 0
@@ -65,6 +68,7 @@ async function main(argv: string[]): Promise<number> {
     }
     throw err
   } finally {
+    // What the command announced goes out before the database closes.
     await feed.close()
     await db.destroy()
   }

@@ -1,4 +1,4 @@
-import type { DatabaseConnection, Dialect, Driver, Kysely, TransactionSettings } from 'kysely'
+import type { DatabaseConnection, Dialect, Driver, Kysely, QueryCompiler, TransactionSettings } from 'kysely'
 import type { Change, ChangeFeed } from './index.js'
 
 /**
@@ -47,6 +47,17 @@ class AnnouncingDriver implements Driver {
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     pending.delete(connection)
     await this.inner.rollbackTransaction(connection)
+  }
+  savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.inner.savepoint!(connection, name, compile)
+  }
+  rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    // What was announced since the savepoint stays queued: at worst a change is heard that was
+    // undone, and listeners reload what they show; none of our writes use savepoints.
+    return this.inner.rollbackToSavepoint!(connection, name, compile)
+  }
+  releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.inner.releaseSavepoint!(connection, name, compile)
   }
   releaseConnection(connection: DatabaseConnection): Promise<void> {
     return this.inner.releaseConnection(connection)
