@@ -20,6 +20,7 @@ import { routes } from './modules/index.js'
 import { type SmsProvider, logSmsProvider } from './modules/auth/sms.js'
 import type { ChangeFeed } from './feed/index.js'
 import { serviceFeed } from './feed/service.js'
+import { bindFeed } from './feed/commits.js'
 import { keepCacheCoherent } from './db/pg-cache.js'
 import { Readiness } from './ops/readiness.js'
 import { Metrics } from './ops/metrics.js'
@@ -93,6 +94,8 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
   // Housekeeping only: a store that cannot be swept shows as not ready, it does not stop the start.
   await ctx.storage.start().catch((err: unknown) => app.log.error({ err }, 'storage sweep failed'))
   ctx.readiness.add('storage', () => ctx.storage.check())
+  // What the service's transactions commit is published on its feed.
+  bindFeed(db, ctx.feed)
   // Kept answers count only while the feed carries every instance's commits (PostgreSQL).
   await ctx.feed.ready()
   const detachCache = keepCacheCoherent(db, ctx.feed)

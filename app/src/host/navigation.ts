@@ -215,6 +215,20 @@ export function getCurrentPages(): CurrentPage[] {
 export function setAppVisible(visible: boolean): void {
   appVisible = visible
   updateVisibility()
+  for (const listener of [...visibilityListeners]) listener(visible)
+}
+
+const visibilityListeners = new Set<(visible: boolean) => void>()
+
+/** Whether the app is shown (not in the background). */
+export function isAppVisible(): boolean {
+  return appVisible
+}
+
+/** Called whenever the app is shown or hidden; returns the remover. */
+export function onAppVisibility(listener: (visible: boolean) => void): () => void {
+  visibilityListeners.add(listener)
+  return () => visibilityListeners.delete(listener)
 }
 
 let started = false

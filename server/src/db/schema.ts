@@ -20,6 +20,14 @@ export interface AccountTables {
   certifications: CertificationTable
   idempotency_keys: IdempotencyKeyTable
   upload_budget: UploadBudgetTable
+  feed_changes: FeedChangeTable
+}
+
+/** Changes another process committed, for the running service's change feed (a JSON array). */
+export interface FeedChangeTable {
+  id: Generated<number>
+  changes: string
+  created_ms: number
 }
 
 /** A unit on the platform: a customer's organisation or a service company. */

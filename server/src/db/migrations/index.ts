@@ -6,6 +6,7 @@ import * as listIndexes from './20261223_0005_list_indexes.js'
 import * as idempotencyKeys from './20261225_0150_idempotency_keys.js'
 import * as uploadBudget from './20261225_0300_upload_budget.js'
 import * as rateCounts from './20261225_0400_rate_counts.js'
+import * as feedChanges from './20261225_0500_feed_changes.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '20261225_0150_idempotency_keys': idempotencyKeys,
   '20261225_0300_upload_budget': uploadBudget,
   '20261225_0400_rate_counts': rateCounts,
+  '20261225_0500_feed_changes': feedChanges,
 }

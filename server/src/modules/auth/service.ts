@@ -9,6 +9,7 @@ import { dateTimeText } from '../../lib/time.js'
 import { findUserByName, isMobile, userForVerifiedPhone } from '../users/service.js'
 import { clearFailures, phoneSubject, reserveAttempt, userSubject } from './lockout.js'
 import { checkCode, issueCode } from './sms-codes.js'
+import { announce } from '../../feed/commits.js'
 
 export const WRONG_CREDENTIALS = '用户名或密码错误'
 
@@ -41,7 +42,9 @@ export async function openSession(ctx: Pick<AppContext, 'db' | 'config'>, userId
 }
 
 export async function revokeSession(db: Db, sessionId: number): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: dateTimeText() }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute()
+  const revoked = await db.updateTable('sessions').set({ revoked_at: dateTimeText() }).where('id', '=', sessionId).where('revoked_at', 'is', null).returning('user_id').executeTakeFirst()
+  // Its live stream ends too.
+  if (revoked) await announce(db, { type: 'session', userId: revoked.user_id, sessionId })
 }
 
 async function passwordLogin(ctx: AppContext, username: string, password: string, nowMs: number): Promise<User> {

@@ -158,8 +158,9 @@ export async function approve(db: Q, orderId: number, opts: StepOptions = {}, re
 
 export async function publish(db: Q, orderId: number, opts: StepOptions = {}): Promise<void> {
   await inTransaction(db, async (trx) => {
+    // The source first, so the status change sees the order join the open public set.
+    await trx.updateTable('orders').set({ order_source: 'PUBLIC' }).where('id', '=', orderId).where('order_status', '=', '104').execute()
     await changeStatus(trx, { orderId, from: ['104'], to: '210', track: track('210', OPERATOR.platform, '需求已发布竞价', opts) })
-    await trx.updateTable('orders').set({ order_source: 'PUBLIC' }).where('id', '=', orderId).execute()
   })
 }
 

@@ -5,6 +5,8 @@ import { dateTimeText } from '../../lib/time.js'
 import { claimed, claimsCount } from '../../db/read-cache.js'
 import { isSqlite } from '../../db/dialect.js'
 import { BIDDING_STATUSES } from './repository.js'
+import { announce } from '../../feed/commits.js'
+import { announceStatusChange, orderBefore } from './announce.js'
 
 /** Who reported a step: the value of a track's `operatorType`. */
 export const OPERATOR = { customer: '1', platform: '2', worker: '3', system: '4' } as const
@@ -71,7 +73,12 @@ export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, 
  */
 export function tryChangeStatus(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
   if (change.from.length === 0) return Promise.resolve(false)
-  return withOrderClaim(trx, change.orderId, { to: change.to, ...(change.assignWorker !== undefined ? { assignWorker: change.assignWorker } : {}) }, () => applyChange(trx, change))
+  return withOrderClaim(trx, change.orderId, { to: change.to, ...(change.assignWorker !== undefined ? { assignWorker: change.assignWorker } : {}) }, async () => {
+    const before = await orderBefore(trx, change.orderId)
+    if (!(await applyChange(trx, change))) return false
+    await announceStatusChange(trx, change.orderId, change.to, change.track.operatorUserId ?? null, before)
+    return true
+  })
 }
 
 async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
@@ -123,6 +130,7 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
       read_at: null,
     })
     .execute()
+  await announce(trx, { type: 'message', userId: worker.user_id, orderId: change.orderId })
   return true
 }
 

@@ -6,6 +6,7 @@ import { dateTimeText } from '../../lib/time.js'
 import { clearFailures, reserveAttempt, userSubject } from '../auth/lockout.js'
 import { inTransaction, isMobile, isUniqueViolation } from './service.js'
 import * as repo from './repository.js'
+import { announce } from '../../feed/commits.js'
 
 type Q = Kysely<Database>
 
@@ -99,5 +100,7 @@ export async function changePassword(db: Q, userId: number, sessionId: number, o
       .executeTakeFirst()
     if (Number(changed.numUpdatedRows) !== 1) throw badRequest('原密码不正确')
     await trx.updateTable('sessions').set({ revoked_at: dateTimeText() }).where('user_id', '=', userId).where('id', '!=', sessionId).where('revoked_at', 'is', null).execute()
+    // The ended sessions' live streams end with them (each stream's session is checked anew).
+    await announce(trx, { type: 'session', userId })
   })
 }
