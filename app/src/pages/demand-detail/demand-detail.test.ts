@@ -96,17 +96,24 @@ describe('demand detail', () => {
     expect(api.getOrderDetail).toHaveBeenCalledTimes(1)
   })
 
-  it('a failed load shows every empty form; task types from storage are not fetched', async () => {
+  it('paints placeholders while the answer is on its way and no invented figure; a failed load offers a retry; task types from storage are not fetched', async () => {
     localStorage.setItem('taskTypeList', JSON.stringify([{ label: '虫害防治', value: 'pest' }]))
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    api.getOrderDetail.mockRejectedValue({ kind: 'transport', error: 'offline' })
+    let fail!: (e: unknown) => void
+    api.getOrderDetail.mockReturnValueOnce(new Promise((_r, reject) => (fail = reject)))
     const { wrapper } = open('/pages/demand-detail/demand-detail?id=9')
     await flushPromises()
+    for (const invented of ['¥0', '暂无号码', '预期完工时间']) expect(wrapper.text()).not.toContain(invented)
+    expect(wrapper.find('[role="status"][aria-label="加载中"]').exists()).toBe(true)
+    fail({ kind: 'transport', error: 'offline' })
+    await flushPromises()
     expect(api.getDictData).not.toHaveBeenCalled()
-    expect(wrapper.find('.demand-detail__price').text()).toBe('¥0')
-    expect(wrapper.text()).toContain('暂无号码')
-    expect(wrapper.find('.demand-detail__period').text()).toBe('预期完工时间： -')
-    expect(wrapper.text()).toContain('分类：')
+    expect(wrapper.text()).not.toContain('暂无号码')
+    expect(wrapper.text()).toContain('加载失败')
+    api.getOrderDetail.mockResolvedValue({ code: 200, msg: '', data: { ...order, orderCategory: 'pest' } })
+    await wrapper.find('.list-state__retry').trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).toContain('分类：虫害防治')
   })
 })
 
