@@ -147,7 +147,8 @@ describe('worker steps refused with nothing changed', () => {
     const photo = await uploadOf(t.db, worker.userId)
     const before = await snapshot(id)
     const res = await call(worker, 'POST', '/worker/order/change-status', { ...body, orderId: id, ossIds: body.ossIds === 'PHOTO' ? photo : body.ossIds })
-    expect(res.code).toBe(400)
+    // A status the step does not fit is a conflict (the phone reloads); an unknown step a bad request.
+    expect(res.code).toBe(/不能进行此操作/.test(res.msg) ? 409 : 400)
     expect(res.msg).toMatch(/不能进行此操作|不支持的操作步骤/)
     expect(await snapshot(id)).toEqual(before)
   })

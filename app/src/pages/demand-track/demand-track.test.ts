@@ -230,6 +230,42 @@ describe('track screen', () => {
     expect(api.getOrderDetail).toHaveBeenCalledTimes(1)
   })
 
+  it('a step refused because the order moved on says "订单状态已更新", closes and reloads; the bar then offers what fits', async () => {
+    api.getOrderDetail.mockResolvedValue(ok(order({ orderStatus: '214' })))
+    const s = open({ id: '12', action: 'START_DEPARTURE' })
+    await flushPromises()
+    await s.type('#location-START_DEPARTURE', '公司仓库')
+    api.getOrderDetail.mockClear()
+    api.getOrderDetail.mockResolvedValue(ok(order({ orderStatus: '900' })))
+    api.createOrderTrack.mockRejectedValueOnce({ kind: 'body', envelope: { code: 409, msg: '订单当前状态为900，不能进行此操作' } })
+    await s.tap('确认出发')
+    expect(toasts()).toContain('订单状态已更新')
+    expect(toasts().join()).not.toContain('不能进行此操作')
+    expect(s.dialogTitle()).toBeNull()
+    expect(api.getOrderDetail).toHaveBeenCalledTimes(1)
+    expect(document.body.querySelector('.header__tag')?.textContent).toBe('客户取消')
+  })
+
+  it('loads the bid list beside the order, and shows the step’s new status before the reload answers', async () => {
+    let answer!: (v: unknown) => void
+    api.getOrderDetail.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    const s = open({ id: '12', action: 'ARRIVED_SCENE' })
+    await flushPromises()
+    // Both requests are out while the order's answer is still on its way.
+    expect(api.getOrderBidList).toHaveBeenCalledWith('12')
+    answer(ok(order({ orderStatus: '301' })))
+    await flushPromises()
+    expect(document.body.querySelector('.header__tag')?.textContent).toBe('前往现场')
+    api.getOrderDetail.mockReturnValueOnce(new Promise(() => {}))
+    api.getOrderBidList.mockClear()
+    api.createOrderTrack.mockResolvedValueOnce(ok({ orderStatus: '302' }))
+    await s.type('#location-ARRIVED_SCENE', '到了')
+    await s.tap('确认到达')
+    expect(document.body.querySelector('.header__tag')?.textContent).toBe('到达现场')
+    // Known to be direct: no bid list with the reload.
+    expect(api.getOrderBidList).not.toHaveBeenCalled()
+  })
+
   it('does not post while a photo is still uploading or has failed', async () => {
     api.getOrderDetail.mockResolvedValue(ok(order()))
     api.chooseImage.mockResolvedValue({ files: [new File(['x'], 'a.jpg', { type: 'image/jpeg' })] })

@@ -8,7 +8,7 @@ const TrackBody = Type.Record(Type.String(), Type.Unknown())
 
 export async function trackRoutes(api: Api): Promise<void> {
   api.post('/worker/order/change-status', { schema: { body: TrackBody } }, async (req) => {
-    await reportStep(api.ctx.db, callerWorker(req), req.body)
-    return ok(undefined, '提交成功')
+    const orderStatus = await reportStep(api.ctx.db, callerWorker(req), req.body)
+    return ok({ orderStatus }, '提交成功')
   })
 }
