@@ -71,7 +71,8 @@ export function regionOf(selected: ReadonlyArray<{ value?: string } | undefined>
 
 /** What the region field shows: the chosen places, joined. */
 export function regionText(f: Pick<DemandFields, 'province' | 'city' | 'district'>): string {
-  return [f.province, f.city, f.district].filter(Boolean).join(' / ')
+  // A municipality's city bears its province's name: shown once.
+  return [f.province, f.city === f.province ? '' : f.city, f.district].filter(Boolean).join(' / ')
 }
 
 /** The new order's id: the answer's `data.id`, else its `id`, else empty text. */

@@ -83,7 +83,7 @@ describe('demand detail', () => {
     expect(wrapper.find('.demand-detail__address').text()).toBe('广东省南山区科技园路1号')
     expect(text).toContain('分类：白蚁防治')
     expect(text).toContain('描述：仓库两层')
-    expect(wrapper.find('.demand-detail__price').text()).toBe('¥880.5')
+    expect(wrapper.find('.demand-detail__price').text()).toBe('¥880.50')
     expect(text).toContain('华南物业')
     expect(text).toContain('13900001111')
     expect(text).toContain('QV000000000009')

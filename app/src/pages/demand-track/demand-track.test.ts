@@ -351,7 +351,7 @@ describe('bidding on the track screen', () => {
     expect(s.button('参与竞价')!.disabled).toBe(true)
     await s.type('#bid-price', '500.01')
     await s.tap('参与竞价')
-    expect(api.showToast).toHaveBeenLastCalledWith({ title: '客户的预算为：500元，您的报价不能大于此价格', icon: 'none', duration: 3000 })
+    expect(api.showToast).toHaveBeenLastCalledWith({ title: '客户的预算为：500.00元，您的报价不能大于此价格', icon: 'none', duration: 3000 })
     await s.type('#bid-price', '12.50')
     api.showModal.mockResolvedValueOnce({ confirm: false, cancel: true })
     await s.tap('参与竞价')
