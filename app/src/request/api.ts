@@ -61,7 +61,9 @@ export const orderApi = {
   getBillList: <TItem = WireRecord>(query: { current: number; size: number }) =>
     request<BillPage<TItem>>({ url: BILL.LIST, data: query }),
   createOrderTrack: (track: NewTrackRecord) => request({ url: PEST_CONTROL.ORDER_TRACK_CREATE, method: 'POST', data: track }),
-  createOrder: (form: WireRecord) => request<{ id?: Id } & WireRecord>({ url: PEST_CONTROL.ORDER_CREATE, method: 'POST', data: form }),
+  /** With `idempotencyKey`, a repeat of the same publish answers the first order instead of a second one. */
+  createOrder: (form: WireRecord, idempotencyKey?: string) =>
+    request<{ id?: Id } & WireRecord>({ url: PEST_CONTROL.ORDER_CREATE, method: 'POST', data: form, ...(idempotencyKey ? { header: { 'Idempotency-Key': idempotencyKey } } : {}) }),
   editOrder: (form: WireRecord) => request({ url: PEST_CONTROL.ORDER_EDIT, method: 'PUT', data: form }),
   getOrderDetail: <TOrder extends OrderRecord = OrderRecord>(orderId: Id) => request<TOrder>({ url: PEST_CONTROL.ORDER_DETAIL + seg(orderId) }),
   acceptOrder: (orderId: Id) => request({ url: PEST_CONTROL.ORDER_ACCEPT + seg(orderId), method: 'POST' }),

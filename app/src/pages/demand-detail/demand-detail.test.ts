@@ -153,8 +153,6 @@ describe('navigation from the address row', () => {
   it.each([
     ['the sheet cancelled', () => phone.showActionSheet.mockResolvedValue(null), []],
     ['no map app', () => phone.isAppInstalled.mockReturnValue(false), ['请安装地图软件']],
-    ['no position', () => phone.getLocation.mockRejectedValue({ errMsg: 'getLocation:fail auth deny' }), []],
-    ['a zero position', () => phone.getLocation.mockResolvedValue({ latitude: 0, longitude: 0 }), []],
   ])('%s: nothing opens', async (_case, arrange, toasts) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     phone.isAppInstalled.mockReturnValue(true)
@@ -167,12 +165,34 @@ describe('navigation from the address row', () => {
     expect(phone.showModal).not.toHaveBeenCalled()
   })
 
-  it('an order without coordinates: a toast and no sheet, without asking for the position', async () => {
+  it.each([
+    ['refused', () => phone.getLocation.mockRejectedValue({ errMsg: 'getLocation:fail auth deny' })],
+    ['zero', () => phone.getLocation.mockResolvedValue({ latitude: 0, longitude: 0 })],
+  ])('a %s position says why and still offers the apps; Baidu then starts where it finds the phone', async (_case, arrange) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    phone.isAppInstalled.mockReturnValue(true)
+    phone.showActionSheet.mockResolvedValue({ tapIndex: 1 })
+    arrange()
+    const { tap } = await opened()
+    await tap()
+    expect(phone.showToast).toHaveBeenCalledWith({ title: '无法获取当前位置，请在设置中开启定位', icon: 'none', duration: 2500 })
+    expect(phone.openAppURL.mock.calls[0]![0]).toMatch(/^baidumap:\/\/map\/direction\?destination=name:/)
+  })
+
+  it('an order without coordinates searches by its address; with no address either, a toast and no sheet', async () => {
+    phone.isAppInstalled.mockReturnValue(true)
+    phone.showActionSheet.mockResolvedValue({ tapIndex: 2 })
     const { tap } = await opened({ ...order, latitude: null, longitude: null })
     await tap()
+    expect(phone.openAppURL.mock.calls[0]![0]).toBe(`qqmap://map/search?keyword=${encodeURIComponent('广东省南山区科技园路1号')}&referer=velmora_uni_client`)
+
+    phone.openAppURL.mockClear()
+    phone.getLocation.mockClear()
+    const again = await opened({ ...order, latitude: null, longitude: null, address: '' })
+    await again.tap()
     expect(phone.showToast).toHaveBeenCalledWith({ title: '暂无的服务地址信息', icon: 'none' })
     expect(phone.getLocation).not.toHaveBeenCalled()
-    expect(phone.showActionSheet).not.toHaveBeenCalled()
+    expect(phone.openAppURL).not.toHaveBeenCalled()
   })
 
   it('a failed opening shows its message in a dialog without a title', async () => {

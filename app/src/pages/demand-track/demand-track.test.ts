@@ -401,15 +401,33 @@ describe('navigation sheet', () => {
     expect(api.openAppURL).toHaveBeenCalledWith('qqmap://map/routeplan?type=drive&to=%E7%A7%91%E6%8A%80%E5%9B%AD%205%23%E6%A5%BC&tocoord=22.5,113.9&referer=velmora_uni_client', 'com.tencent.map')
   })
 
-  it('a refused position leaves the sheet open and empty, without a message', async () => {
+  it('a refused position says why in the sheet and still offers the apps', async () => {
     api.getOrderDetail.mockResolvedValue(ok(order()))
     api.getLocation.mockRejectedValue({ errMsg: 'getLocation:fail auth deny' })
+    setCapabilities({ appInstalled: () => true })
     await openSheet({ id: '12', action: 'NAVIGATE_TO_SITE', currentAddress: site })
     await flushPromises()
-    expect(sheet()).not.toBeNull()
-    expect(entries()).toEqual([])
+    expect(sheet()?.textContent).toContain('无法获取当前位置，请在设置中开启定位')
+    expect(entries()).toEqual(['高德地图', '百度地图', '腾讯地图'])
     expect(sheet()?.textContent).not.toContain('正在获取位置信息...')
-    expect(toasts()).toEqual([])
+  })
+
+  it('a site without coordinates opens the chosen app’s search by the order’s address; a hand-off no app takes shows the failure dialog', async () => {
+    api.getOrderDetail.mockResolvedValue(ok(order({ latitude: null, longitude: null, orderStatus: '301', province: '上海市', city: '上海市', district: '黄浦区', address: '南京东路1号' })))
+    api.getLocation.mockResolvedValue({ latitude: 22.6, longitude: 114 })
+    api.openAppURL.mockRejectedValueOnce({ errMsg: 'openURL:fail timeout' })
+    setCapabilities({ appInstalled: () => true })
+    const s = open({ id: '12' })
+    await flushPromises()
+    await s.tap('导航定位')
+    await new Promise((r) => setTimeout(r, 350))
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(entries()).toEqual(['高德地图', '百度地图', '腾讯地图'])
+    ;[...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((b) => b.textContent?.includes('高德地图'))!.click()
+    await flushPromises()
+    expect(api.openAppURL).toHaveBeenCalledWith(`amapuri://poi?sourceApplication=velmora_uni_client&keywords=${encodeURIComponent('上海市黄浦区南京东路1号')}&dev=0`, 'com.autonavi.minimap')
+    expect(api.showModal).toHaveBeenCalledWith({ title: '提示', content: '未能打开高德地图，请确认已安装', showCancel: false })
   })
 
   it('no map app: 请安装地图软件 and an empty sheet', async () => {
@@ -422,8 +440,8 @@ describe('navigation sheet', () => {
     expect(entries()).toEqual([])
   })
 
-  it('an order without coordinates and no route site: 暂无的服务地址信息 and no sheet', async () => {
-    api.getOrderDetail.mockResolvedValue(ok(order({ latitude: null, longitude: null, orderStatus: '301' })))
+  it('an order with neither coordinates nor address: 暂无的服务地址信息 and no sheet', async () => {
+    api.getOrderDetail.mockResolvedValue(ok(order({ latitude: null, longitude: null, address: '', orderStatus: '301' })))
     const s = open({ id: '12' })
     await flushPromises()
     await s.tap('导航定位')
