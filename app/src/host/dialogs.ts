@@ -75,6 +75,11 @@ export function showToast(opts: ToastOptions): void {
   run('提示', (m) => m.showToast(opts))
 }
 
+/** Takes down the toast showing, if any (a failure's message that a later success makes stale). */
+export function hideToast(): void {
+  run('提示', (m) => m.hideToast())
+}
+
 export function showLoading(opts: LoadingOptions): void {
   run('加载提示', (m) => m.showLoading(opts))
 }

@@ -28,6 +28,11 @@ export function showToast(opts: ToastOptions): void {
   })
 }
 
+export function hideToast(): void {
+  toast?.close()
+  toast = null
+}
+
 export function showLoading(opts: LoadingOptions): void {
   toast?.close()
   toast = null
