@@ -70,7 +70,7 @@ function run(what: string, fn: (m: Impl) => void): void {
   loadDialogs().then(fn, (e: unknown) => logger.error(`${what}加载失败:`, e))
 }
 
-/** A short message; the success icon unless `icon` is 'none'; 1500 ms unless `duration`. */
+/** A short message; the success icon unless `icon` is 'none'; 1500 ms unless `duration` (0: until replaced). */
 export function showToast(opts: ToastOptions): void {
   run('提示', (m) => m.showToast(opts))
 }

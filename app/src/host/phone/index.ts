@@ -31,8 +31,12 @@ export function getLocation(): Promise<Location> {
   })
 }
 
-/** Lets the user pick up to `count` images; rejects with errMsg "chooseImage:fail cancel" when he backs out. */
-export function chooseImage(opts: ChooseImageOptions): Promise<{ files: File[] }> {
+/**
+ * Lets the user pick up to `count` images; rejects with errMsg "chooseImage:fail cancel" when
+ * he backs out. A browser's picker cannot be told the count: the first `count` are kept, and
+ * `picked` says how many he chose.
+ */
+export function chooseImage(opts: ChooseImageOptions): Promise<{ files: File[]; picked: number }> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -47,7 +51,7 @@ export function chooseImage(opts: ChooseImageOptions): Promise<{ files: File[] }
       settled = true
       window.removeEventListener('focus', onFocus)
       input.remove()
-      if (files && files.length > 0) resolve({ files: files.slice(0, Math.max(1, opts.count)) })
+      if (files && files.length > 0) resolve({ files: files.slice(0, Math.max(1, opts.count)), picked: files.length })
       else reject({ errMsg: 'chooseImage:fail cancel' })
     }
     // Browsers without the input's cancel event: the page regains focus when the picker

@@ -293,6 +293,18 @@ describe('track screen', () => {
     expect(toasts()).toContain('异常上报成功')
   })
 
+  it('the exception report is a multi-line area of at most 500 characters with its counter', async () => {
+    api.getOrderDetail.mockResolvedValue(ok(order()))
+    const s = open({ id: '12', action: 'REPORT_EXCEPTION' })
+    await flushPromises()
+    const field = document.body.querySelector('#step-text-REPORT_EXCEPTION')!
+    expect(field.tagName).toBe('TEXTAREA')
+    expect(field.getAttribute('maxlength')).toBe('500')
+    expect(document.body.querySelector('#step-text-REPORT_EXCEPTION-count')?.textContent).toBe('0/500')
+    await s.type('#step-text-REPORT_EXCEPTION', '墙体渗水\n二楼东侧')
+    expect(document.body.querySelector('#step-text-REPORT_EXCEPTION-count')?.textContent).toBe('9/500')
+  })
+
   it('the exception confirm stays disabled on blanks; the departure refuses a blank location', async () => {
     api.getOrderDetail.mockResolvedValue(ok(order()))
     const s = open({ id: '12', action: 'RESOLVE_EXCEPTION' })
