@@ -13,7 +13,7 @@ import type {
   WireRecord,
 } from '@/types/api'
 import type { BidRecord, NewTrackRecord, OrderRecord, OrderSource } from '@/types/order'
-import type { ProfileData, UserRecord } from '@/types/session'
+import type { CertificationRecord, ProfileData, UserRecord } from '@/types/session'
 import type { UnreadCount } from '@/types/message'
 import { apiConfig } from './config'
 import { request } from './request'
@@ -81,4 +81,6 @@ export const orderApi = {
   getPublishedOrderList: <TRow extends OrderRecord = OrderRecord>(query: PageQuery & { orderStatus?: string }): Promise<ListEnvelope<TRow>> =>
     request<unknown, TRow>({ url: PEST_CONTROL.CUSTOMER_ORDER_LIST, data: query }),
   submitEnterpriseAuthInfo: (form: QualificationForm) => request({ url: AUTH.REAL_NAME_AUTH, method: 'POST', data: form }),
+  submitIdentity: (form: { idCardFrontOssId: string; idCardBackOssId: string }) =>
+    request<CertificationRecord>({ url: AUTH.IDENTITY_SUBMIT, method: 'POST', data: form }),
 }
