@@ -101,7 +101,7 @@ test.describe('the demand form', () => {
     await expect(form.getByRole('button', { name: /所在地区/ })).toContainText('上海市 / 黄浦区')
     await form.getByLabel('详细地址').fill('南京东路1号')
     await form.getByRole('button', { name: '使用当前位置' }).click()
-    await expect(form.getByText('已附加当前位置（31.23040, 121.47370）')).toBeVisible()
+    await expect(form.getByText('已附加位置（31.23040, 121.47370）')).toBeVisible()
     await form.getByLabel('需求内容').fill('车库墙角有蚁路')
     await form.getByRole('button', { name: /选择预期起止时间/ }).click()
     const calendar = page.locator('.van-calendar')
@@ -147,4 +147,33 @@ test('while the first answer is on its way no screen paints an invented value', 
   await page.goto(`/pages/demand-detail/demand-detail?id=${id}`)
   await expect(screen(page, 'demand-detail').locator('.demand-detail__price')).toHaveText('¥1880.50')
   await shot(page, 'demand-detail-answered')
+})
+
+test.describe('on a wide desktop window', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, deviceScaleFactor: 1 })
+
+  test('a bottom popup keeps within the centred phone column', async ({ page }) => {
+    const customer = uniqueName('wide')
+    consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', uniquePhone())
+    await signInCustomer(page, customer)
+    await screen(page, 'my-demands').getByRole('button', { name: '发布需求' }).click()
+    await screen(page, 'demand-publish').getByRole('button', { name: /所在地区/ }).click()
+    const popup = page.locator('.van-popup--bottom', { has: page.locator('.van-cascader') })
+    await expect(popup).toBeVisible()
+    const column = (await page.locator('#app').boundingBox())!
+    await expect.poll(async () => (await popup.boundingBox())!.x).toBeCloseTo(column.x, 0)
+    const box = (await popup.boundingBox())!
+    expect(box.width).toBeCloseTo(column.width, 0)
+    await shot(page, 'wide-popup')
+  })
+})
+
+test('the installed app starts at "/", which opens each account\'s own start', async ({ page, request }) => {
+  const manifest = await (await request.get('/manifest.webmanifest')).json()
+  expect(manifest.start_url).toBe('/')
+  const customer = uniqueName('start')
+  consoleCmd('add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', uniquePhone())
+  await signInCustomer(page, customer)
+  await page.goto(manifest.start_url)
+  await expect(page).toHaveURL(/\/pages\/my-demands\/my-demands$/)
 })
