@@ -149,9 +149,12 @@ test('"提交审核" files both sides: the tab shows 审核中, the console list
   await pickPhoto(page, () => page.getByRole('button', { name: '身份证国徽面' }).click(), OTHER_PHOTO)
   await expect(page.getByRole('img', { name: '身份证国徽面' })).toBeVisible()
   const front = await page.getByRole('img', { name: '身份证人像面' }).getAttribute('src')
+  await page.screenshot({ path: test.info().outputPath('personal-auth-filled.png') })
   await page.getByRole('button', { name: '提交审核' }).click()
   await expect(page).toHaveURL(/\/pages\/profile\/profile$/)
   await expect(entry(page, '个人认证')).toContainText('审核中')
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('profile-identity-pending.png') })
   type Listed = { submissions: Array<{ username: string; idCardFrontUrl: string; idCardBackUrl: string }> }
   const listed = consoleCmd<Listed>('identity-submissions').submissions
   const mine = listed.find((s) => s.username === username)!
