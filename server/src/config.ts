@@ -32,6 +32,12 @@ export interface Config {
   loginPerClientPerMinute: number
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean
+  /** On SIGTERM: how long the requests in flight may take to finish before their connections are cut. */
+  shutdownGraceMs: number
+  /** On SIGTERM: how long the instance reports not-ready, still serving, before it stops taking connections. */
+  shutdownDelayMs: number
+  /** The bearer token of /metrics; unset: no metrics endpoint. */
+  metricsToken: string | undefined
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -63,5 +69,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerHour: int(env.SMS_PER_HOUR, 1000, 'SMS_PER_HOUR'),
     loginPerClientPerMinute: int(env.LOGIN_PER_CLIENT_PER_MINUTE, 30, 'LOGIN_PER_CLIENT_PER_MINUTE'),
     trustProxy: env.TRUST_PROXY === '1',
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25000, 'SHUTDOWN_GRACE_MS'),
+    shutdownDelayMs: int(env.SHUTDOWN_DELAY_MS, 0, 'SHUTDOWN_DELAY_MS'),
+    metricsToken: env.METRICS_TOKEN || undefined,
   }
 }

@@ -5,6 +5,7 @@ import * as earnings from './20261223_0004_earnings.js'
 import * as listIndexes from './20261223_0005_list_indexes.js'
 import * as idempotencyKeys from './20261225_0150_idempotency_keys.js'
 import * as identitySubmission from './20261225_0200_identity_submission.js'
+import * as rateCounts from './20261225_0400_rate_counts.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '20261223_0005_list_indexes': listIndexes,
   '20261225_0150_idempotency_keys': idempotencyKeys,
   '20261225_0200_identity_submission': identitySubmission,
+  '20261225_0400_rate_counts': rateCounts,
 }
