@@ -32,7 +32,7 @@ async function reshowProfileTab(page: Page): Promise<void> {
 }
 
 const entry = (page: Page, label: string) => page.locator('.grid__entry', { hasText: label })
-// A toast replacing another may share the screen with it while the old one fades.
+// The toast on screen (one at a time; the text changes in place).
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).last()
 
 async function pickPhoto(page: Page, tap: () => Promise<void>, file = PHOTO): Promise<void> {
