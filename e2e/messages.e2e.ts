@@ -92,13 +92,17 @@ test('demand detail from "查看详情" of a My tasks card shows every field of 
   await expect(screen.locator('.demand-detail__address')).toHaveText('广东省南山区科技园路1号')
   await expect(screen.getByText('分类：白蚁预防')).toBeVisible()
   await expect(screen.getByText('描述：仓库两层，约300平米')).toBeVisible()
-  await expect(screen.locator('.demand-detail__price')).toHaveText('¥880.5')
+  await expect(screen.locator('.demand-detail__price')).toHaveText('¥880.50')
   await expect(screen.getByText('绿城物业')).toBeVisible()
   await expect(screen.getByText(phone)).toBeVisible()
   await expect(screen.getByText(orderNo)).toBeVisible()
 
-  // No coordinates on this order: the row says so and opens no sheet.
+  // No coordinates on this order, and no position allowed: said, and the apps still offered to
+  // search by the address.
   await screen.locator('.demand-detail__address').click()
-  await expect(page.getByText('暂无的服务地址信息')).toBeVisible()
-  await expect(page.locator('.van-action-sheet')).toHaveCount(0)
+  await expect(page.getByText('无法获取当前位置，请在设置中开启定位')).toBeVisible()
+  const sheet = page.locator('.van-action-sheet')
+  await expect(sheet.locator('.van-action-sheet__item')).toHaveText(['高德地图', '百度地图', '腾讯地图'])
+  await sheet.getByText('取消').click()
+  await expect(sheet).toBeHidden()
 })

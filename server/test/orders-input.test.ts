@@ -61,6 +61,27 @@ describe('publishing a demand', () => {
     expect((await call(customer, 'GET', `/busi/order/${direct.data.id}`)).data).toMatchObject({ fixedPrice: null, undertakeTenantId: unitId })
   })
 
+  it('is idempotent per form fill: a repeat with the same key answers the first order and files none; a new key files another', async () => {
+    const publish = async (key: string, body = form) => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/busi/order', headers: { ...customer.headers, 'idempotency-key': key }, payload: body })
+      return res.json() as { code: number; data: { id: number } }
+    }
+    const count = async () => Number((await t.db.selectFrom('orders').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const before = await count()
+    const first = await publish('form-fill-0001')
+    const again = await publish('form-fill-0001')
+    expect(first.code).toBe(200)
+    expect(again).toEqual(first)
+    expect(await count()).toBe(before + 1)
+    const changed = await publish('form-fill-0002', { ...form, fixedPrice: '1300' })
+    expect(changed.data.id).not.toBe(first.data.id)
+    expect(await count()).toBe(before + 2)
+    // A refusal keeps nothing: the corrected form goes with the same key.
+    expect((await publish('form-fill-0003', { ...form, orderTitle: ' ' })).code).toBe(400)
+    expect((await publish('form-fill-0003')).code).toBe(200)
+    expect(await count()).toBe(before + 3)
+  })
+
   it.each([
     [{ orderTitle: '   ' }, '请输入需求名称'],
     [{ province: '', city: '', district: '' }, '请选择所在地区'],
@@ -147,7 +168,8 @@ describe('worker steps refused with nothing changed', () => {
     const photo = await uploadOf(t.db, worker.userId)
     const before = await snapshot(id)
     const res = await call(worker, 'POST', '/worker/order/change-status', { ...body, orderId: id, ossIds: body.ossIds === 'PHOTO' ? photo : body.ossIds })
-    expect(res.code).toBe(400)
+    // A status the step does not fit is a conflict (the phone reloads); an unknown step a bad request.
+    expect(res.code).toBe(/不能进行此操作/.test(res.msg) ? 409 : 400)
     expect(res.msg).toMatch(/不能进行此操作|不支持的操作步骤/)
     expect(await snapshot(id)).toEqual(before)
   })

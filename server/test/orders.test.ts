@@ -51,7 +51,8 @@ describe('an order walked through its lifecycle', () => {
       ['304', '完工', photo],
     ] as const) {
       const res = await call(worker, 'POST', '/worker/order/change-status', step(id, status, content, ossIds))
-      expect(res, status).toMatchObject({ code: 200 })
+      // The answer names the status after the step (setting out lands on 301 at once).
+      expect(res, status).toMatchObject({ code: 200, data: { orderStatus: status === '300' ? '301' : status } })
     }
     expect(await statusOf(t.db, id)).toBe('304')
     await call(worker, 'POST', '/worker/order/change-status', step(id, '350', '客户不在'))
@@ -76,7 +77,7 @@ describe('an order walked through its lifecycle', () => {
     await t.db.transaction().execute((trx) => changeStatus(trx, { orderId: id, from: ['200'], to: '201', track: { operatorType: OPERATOR.platform }, assignWorker: worker.workerId! }))
     expect((await call(other, 'POST', `/worker/order/accept/${id}`)).msg).toBe('订单不存在或无权查看')
     expect((await call(worker, 'POST', `/worker/order/accept/${id}`)).code).toBe(200)
-    expect((await call(worker, 'POST', `/worker/order/accept/${id}`)).code).toBe(400)
+    expect((await call(worker, 'POST', `/worker/order/accept/${id}`)).code).toBe(409)
     expect(await statusOf(t.db, id)).toBe('300')
     await call(worker, 'POST', '/worker/order/change-status', step(id, '350', '门锁坏了'))
     await t.db.transaction().execute((trx) => changeStatus(trx, { orderId: id, from: ['350'], to: '351', track: { operatorType: OPERATOR.customer } }))

@@ -70,9 +70,14 @@ function run(what: string, fn: (m: Impl) => void): void {
   loadDialogs().then(fn, (e: unknown) => logger.error(`${what}加载失败:`, e))
 }
 
-/** A short message; the success icon unless `icon` is 'none'; 1500 ms unless `duration`. */
+/** A short message; the success icon unless `icon` is 'none'; 1500 ms unless `duration` (0: until replaced). */
 export function showToast(opts: ToastOptions): void {
   run('提示', (m) => m.showToast(opts))
+}
+
+/** Takes down the toast showing, if any (a failure's message that a later success makes stale). */
+export function hideToast(): void {
+  run('提示', (m) => m.hideToast())
 }
 
 export function showLoading(opts: LoadingOptions): void {

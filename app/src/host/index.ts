@@ -2,9 +2,9 @@
 // Screens use these and never window, localStorage, fetch, navigator or Vant's services.
 export { navigateTo, navigateBack, switchTab, reLaunch, getCurrentPages, isAppVisible, onAppVisibility } from './navigation'
 export type { CurrentPage, NavigationError } from './navigation'
-export { onLoad, onShow, onHide, onReady, onUnload, onPullDownRefresh, stopPullDownRefresh, onReachBottom, useListSettled, useScrollEnd } from './lifecycle'
+export { onLoad, onShow, onHide, onReady, onUnload, onPullDownRefresh, stopPullDownRefresh, onReachBottom, onBackPress, useListSettled, useScrollEnd } from './lifecycle'
 export type { PageQuery } from './page'
-export { showToast, showLoading, hideLoading, showModal, showActionSheet, previewImage, whenNoDialog } from './dialogs'
+export { showToast, hideToast, showLoading, hideLoading, showModal, showActionSheet, previewImage, whenNoDialog } from './dialogs'
 export type { ToastOptions, LoadingOptions, ModalOptions, ModalResult, ActionSheetOptions, PreviewImageOptions } from './dialogs'
 export { getStorageSync, setStorageSync, removeStorageSync, onStorageChange } from './storage'
 export { getSystemInfoSync } from './system'

@@ -19,6 +19,8 @@ export const apiConfig = {
       SMS_CODE: '/resource/sms/code',
       PIC_CODE: '/auth/code',
       REAL_NAME_AUTH: '/busi/personal',
+      /** Both identity-card photos filed for the platform's check. */
+      IDENTITY_SUBMIT: '/busi/personal/identity',
     },
     USER: {
       INFO: '/system/user/profile',

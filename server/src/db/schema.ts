@@ -142,6 +142,8 @@ export interface CertificationTable {
   reject_reason: string | null
   id_card_front_oss_id: string | null
   id_card_back_oss_id: string | null
+  /** When the identity-card photos were last filed for review; null when never. */
+  identity_submitted_at: string | null
   created_at: string
   updated_at: string
 }

@@ -15,6 +15,7 @@ const api = vi.hoisted(() => ({
   reLaunch: vi.fn(),
   navigateTo: vi.fn(),
   showToast: vi.fn(),
+  hideToast: vi.fn(),
   logError: vi.fn(),
 }))
 
@@ -32,6 +33,7 @@ vi.mock('@/host', async (original) => ({
   reLaunch: api.reLaunch,
   navigateTo: api.navigateTo,
   showToast: api.showToast,
+  hideToast: api.hideToast,
   createLogger: () => ({ log: () => {}, error: api.logError }),
 }))
 
@@ -176,6 +178,17 @@ describe('login tap', () => {
     expect(api.setToken).toHaveBeenCalledWith('tok')
     expect(api.setUserInfo).toHaveBeenCalledWith({ user: { userId: 1 }, worker: { id: 2 }, authPersonal: null })
     expect(calls).toEqual(['setToken', 'getUserInfo', 'setUserInfo', 'switchTab'])
+    expect(api.switchTab).toHaveBeenCalledWith('/pages/index/index')
+  })
+
+  it('a sign-in that follows a refused one takes the refusal\'s toast down before the hall opens', async () => {
+    api.login.mockRejectedValueOnce({ kind: 'body', envelope: { code: 500, msg: '用户名或密码错误' } })
+    await signInByPassword('worker')
+    expect(api.showToast).toHaveBeenLastCalledWith({ title: '用户名或密码错误', icon: 'none', duration: 2500 })
+    expect(api.hideToast).not.toHaveBeenCalled()
+    api.login.mockResolvedValue({ code: 200, msg: '', data: { access_token: 'tok' } })
+    api.switchTab.mockImplementation(async () => expect(api.hideToast).toHaveBeenCalledTimes(1))
+    await signInByPassword('worker')
     expect(api.switchTab).toHaveBeenCalledWith('/pages/index/index')
   })
 

@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { CLIENT_ID } from '@/config'
 import { STORAGE_KEYS } from '@/constants/storageKeys'
-import { createLogger, getStorageSync, reLaunch, setStorageSync, showToast, switchTab } from '@/host'
+import { createLogger, getStorageSync, hideToast, reLaunch, setStorageSync, showToast, switchTab } from '@/host'
 import { authApi, isRequestFailure, userApi } from '@/request'
 import { useUserStore } from '@/store'
 import type { LoginBody } from '@/types/api'
@@ -155,6 +155,8 @@ export function useLogin() {
       const info = await userApi.getUserInfo()
       if (info.code !== 200 || !info.data) throw info
       userStore.setUserInfo(info.data)
+      // An earlier attempt's refusal must not stay over the screen this sign-in opens.
+      hideToast()
       // A customer account has a screen of its own; workers land on the task hall.
       if (isCustomer(info.data.user)) await reLaunch(CUSTOMER_HOME)
       else await switchTab('/pages/index/index')
