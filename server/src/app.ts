@@ -17,7 +17,7 @@ import { securityHeaders } from './lib/security-headers.js'
 import { sessionGuard } from './lib/auth.js'
 import { type Clock, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
-import { type SmsProvider, logSmsProvider } from './modules/auth/sms.js'
+import { type SmsProvider, smsProviderFor } from './modules/auth/sms.js'
 import { type ChangeFeed, createFeed } from './feed/index.js'
 
 export type { Api, AppContext }
@@ -26,7 +26,8 @@ export interface AppDeps {
   config: Config
   db: Db
   clock?: Clock
-  sms?: SmsProvider
+  /** The SMS sender; the one the settings choose when absent (null: none). */
+  sms?: SmsProvider | null
   /** The change feed; one of the service's own (in-process only) when absent, closed with it. */
   feed?: ChangeFeed
   logger?: FastifyServerOptions['logger']
@@ -70,7 +71,7 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     config,
     db,
     clock: deps.clock ?? systemClock,
-    sms: deps.sms ?? logSmsProvider(app.log),
+    sms: deps.sms !== undefined ? deps.sms : smsProviderFor(config, app.log),
     feed: deps.feed ?? createFeed(undefined, (err) => app.log.error({ err }, 'change listener failed')),
   }
   if (deps.feed === undefined) app.addHook('onClose', () => ctx.feed.close())

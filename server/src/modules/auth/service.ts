@@ -56,7 +56,10 @@ async function passwordLogin(ctx: AppContext, username: string, password: string
   return user
 }
 
+export const SMS_OFF = '短信登录未开通，请使用账号密码登录'
+
 async function smsLogin(ctx: AppContext, phonenumber: string, smsCode: string, nowMs: number): Promise<User> {
+  if (!ctx.sms) throw badRequest(SMS_OFF)
   const subject = phoneSubject(phonenumber)
   await reserveAttempt(ctx.db, subject, nowMs)
   const result = await checkCode(ctx.db, phonenumber, smsCode, nowMs)
@@ -92,6 +95,7 @@ export async function login(ctx: AppContext, body: LoginBody): Promise<IssuedTok
 }
 
 export async function sendSmsCode(ctx: AppContext, phonenumber: string): Promise<void> {
+  if (!ctx.sms) throw badRequest(SMS_OFF)
   if (!isMobile(phonenumber)) throw badRequest('手机号格式不正确')
   await issueCode(ctx.db, ctx.sms, phonenumber, ctx.clock.now().getTime())
 }
