@@ -13,6 +13,7 @@ import { type Db, durabilityOf } from './db/index.js'
 import { AppError } from './lib/errors.js'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './lib/compression.js'
 import { fail } from './lib/envelope.js'
+import { RETRY_AFTER_S, UNAVAILABLE_STATUS, unavailableMessage } from './lib/unavailable.js'
 import { securityHeaders } from './lib/security-headers.js'
 import { sessionGuard } from './lib/auth.js'
 import { type Clock, systemClock } from './lib/time.js'
@@ -45,8 +46,6 @@ declare module 'fastify' {
 
 /** Past any commit count: the answer has waited once already. */
 const WAITED = Number.MAX_SAFE_INTEGER
-const INTERNAL_ERROR_MSG = '服务器内部错误'
-const INTERNAL_ERROR = JSON.stringify(fail(500, INTERNAL_ERROR_MSG))
 
 /** Builds the service; `main.ts` listens, tests inject. */
 export async function buildApp(deps: AppDeps): Promise<Api> {
@@ -100,8 +99,9 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
           // have run for this request already (a refusal after a write).
           req.log.error({ err }, 'request failed')
           if (payload instanceof Readable) payload.destroy()
-          reply.removeHeader('content-encoding').removeHeader('content-length').type('application/json; charset=utf-8').status(500)
-          done(null, INTERNAL_ERROR)
+          reply.removeHeader('content-encoding').removeHeader('content-length').type('application/json; charset=utf-8')
+          reply.status(UNAVAILABLE_STATUS).header('retry-after', String(RETRY_AFTER_S))
+          done(null, JSON.stringify(fail(UNAVAILABLE_STATUS, unavailableMessage(err))))
         },
       )
     })
@@ -136,8 +136,9 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     }
     const status = (error as FastifyError).statusCode ?? 500
     if (status >= 500) {
+      // Never 500: the phone takes that for the end of its session (see lib/unavailable.ts).
       req.log.error({ err: error }, 'request failed')
-      return reply.status(500).send(fail(500, INTERNAL_ERROR_MSG))
+      return reply.status(UNAVAILABLE_STATUS).header('retry-after', String(RETRY_AFTER_S)).send(fail(UNAVAILABLE_STATUS, unavailableMessage(error)))
     }
     return reply.status(200).send(fail(400, clientErrorMessage(error as FastifyError)))
   })
