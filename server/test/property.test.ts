@@ -170,6 +170,31 @@ describe('generated hostile probes', () => {
     )
   })
 
+  it('guessing from other addresses, in any order and amount under the overall ceiling, never locks the worker out at his own', async () => {
+    let run = 0
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(fc.nat({ max: 5 }), fc.boolean()), { minLength: 1, maxLength: 30 }), async (guesses) => {
+        const username = `phoneowner${++run}`
+        await createWorker(t.db, { username, password: 'right123' })
+        const attempt = (password: string, remoteAddress: string) =>
+          t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { clientId: TEST_CLIENT_ID, grantType: 'password', username, password } }).then((r) => r.json().code as number)
+        const checksAt = new Map<number, number>()
+        const answers = await Promise.all(
+          guesses.map(([at, inParallel], i) => {
+            const go = () => attempt(`guess${i}x`, `10.7.${run}.${at}`)
+            return inParallel ? go() : Promise.resolve().then(go)
+          }),
+        )
+        answers.forEach((code, i) => {
+          if (code !== 429) checksAt.set(guesses[i]![0], (checksAt.get(guesses[i]![0]) ?? 0) + 1)
+        })
+        for (const n of checksAt.values()) expect(n).toBeLessThanOrEqual(MAX_FAILURES)
+        expect(await attempt('right123', `10.6.${run}.1`)).toBe(200)
+      }),
+      { numRuns: 15 },
+    )
+  })
+
   it('a flood of code requests from any clients stays within the per-client and overall limits', async () => {
     let sent = 0
     let run = 0
