@@ -15,6 +15,7 @@ import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './lib/compression.js'
 import { fail } from './lib/envelope.js'
 import { RETRY_AFTER_S, UNAVAILABLE_STATUS, unavailableMessage } from './lib/unavailable.js'
 import { securityHeaders } from './lib/security-headers.js'
+import { capConnections, httpServerOptions } from './lib/connections.js'
 import { sessionGuard } from './lib/auth.js'
 import { type Clock, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
@@ -55,6 +56,7 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     bodyLimit: config.bodyLimit,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
+    ...httpServerOptions(config),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     trustProxy: config.trustProxy,
     // One line per request (below) instead of Fastify's two: request logging stays on at the
@@ -65,6 +67,8 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
       void (reply as FastifyReply).status(200).send(fail(400, '请求地址无效'))
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  capConnections(app.server, config, app.log)
 
   const ctx: AppContext = {
     config,
