@@ -103,7 +103,8 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
   const workerId = change.messageWorker ?? order?.worker_id ?? null
   if (!order || workerId === null) return true
   const worker = await trx.selectFrom('workers').select(['id', 'user_id']).where('id', '=', workerId).executeTakeFirst()
-  if (!worker) return true
+  // A worker hears of what others do to his orders, not of his own steps.
+  if (!worker || (change.track.operatorUserId != null && change.track.operatorUserId === worker.user_id)) return true
   const type = change.message ? change.message.type : defaultMessageType(change.to)
   let content = change.message && change.message.content !== undefined ? change.message.content : `您的订单「${order.order_title}」状态已变更为${change.to}`
   if (!content.endsWith(change.to)) content += change.to
