@@ -17,7 +17,7 @@ import { RETRY_AFTER_S, UNAVAILABLE_STATUS, unavailableMessage } from './lib/una
 import { securityHeaders } from './lib/security-headers.js'
 import { capConnections, httpServerOptions } from './lib/connections.js'
 import { sessionGuard } from './lib/auth.js'
-import { type Clock, systemClock } from './lib/time.js'
+import { type Clock, setTimeZone, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
 import { type SmsProvider, smsProviderFor } from './modules/auth/sms.js'
 import { type ChangeFeed, createFeed } from './feed/index.js'
@@ -51,6 +51,8 @@ const WAITED = Number.MAX_SAFE_INTEGER
 /** Builds the service; `main.ts` listens, tests inject. */
 export async function buildApp(deps: AppDeps): Promise<Api> {
   const { config, db } = deps
+  // Every date-time text the service writes is in this zone (see lib/time.ts).
+  setTimeZone(config.timeZone)
   const app = Fastify({
     logger: deps.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: config.bodyLimit,

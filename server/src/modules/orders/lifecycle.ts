@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { badRequest } from '../../lib/errors.js'
-import { dateTimeText } from '../../lib/time.js'
+import { dateTimeText, instantOf } from '../../lib/time.js'
 import { claimed, claimsCount } from '../../db/read-cache.js'
 import { BIDDING_STATUSES } from './repository.js'
 
@@ -73,7 +73,8 @@ export function tryChangeStatus(trx: Kysely<Database>, change: ChangeStatus): Pr
 }
 
 async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
-  const now = dateTimeText()
+  const nowMs = Date.now()
+  const now = dateTimeText(new Date(nowMs))
   let update = trx
     .updateTable('orders')
     .set(change.assignWorker !== undefined ? { order_status: change.to, updated_at: now, worker_id: change.assignWorker } : { order_status: change.to, updated_at: now })
@@ -95,6 +96,8 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
       operator_user_id: change.track.operatorUserId ?? null,
       track_time: change.track.trackTime ?? now,
       created_at: now,
+      // A reported time is read in the service's zone, the phones' own.
+      track_ms: (change.track.trackTime !== undefined ? instantOf(change.track.trackTime) : null) ?? nowMs,
     })
     .execute()
 
