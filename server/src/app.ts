@@ -16,6 +16,7 @@ import { fail } from './lib/envelope.js'
 import { RETRY_AFTER_S, UNAVAILABLE_STATUS, unavailableMessage } from './lib/unavailable.js'
 import { securityHeaders } from './lib/security-headers.js'
 import { capConnections, httpServerOptions } from './lib/connections.js'
+import { loggedUrl } from './lib/logged-url.js'
 import { sessionGuard } from './lib/auth.js'
 import { type Clock, setTimeZone, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
@@ -115,7 +116,7 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
   }
 
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ method: req.method, url: req.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    req.log.info({ method: req.method, url: loggedUrl(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
     done()
   })
 

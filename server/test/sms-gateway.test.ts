@@ -170,6 +170,9 @@ describe('secrets in the log', () => {
 
     const text = log.lines.join('\n')
     expect(log.lines.length).toBeGreaterThanOrEqual(10)
+    // The numbers show masked in the request lines.
+    expect(text).toContain('139****0001')
+    secrets.push('13912340001', '13912340002')
     for (const s of secrets) expect(text, s).not.toContain(s)
   })
 })

@@ -1,14 +1,15 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Migrator, sql } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type Db } from '../src/db/index.js'
 import { migrations } from '../src/db/migrations/index.js'
 import { shiftServiceTexts } from '../src/db/zone-shift.js'
 import { dateTimeText, instantOf, isDateTimeText, setTimeZone } from '../src/lib/time.js'
 import { startAcceptance } from '../src/modules/demo/lifecycle-steps.js'
-import { apiCaller, makeTestApp, type TestApp } from './helpers.js'
+import { apiCaller, makeTestApp, throwawayPostgres, type TestApp } from './helpers.js'
 import { signedUser } from './fixtures.js'
 import { orderIn, uploadOf } from './orders-setup.js'
 
@@ -97,8 +98,12 @@ describe('the migration of stored texts', () => {
     await db.insertInto('sessions').values({ user_id: user.id, token_hash: 'h', created_at: utc, expires_at: '2027-01-01 15:10:00', revoked_at: null }).execute()
     const order = await sql<{ id: number }>`INSERT INTO orders (order_no, order_title, order_desc, order_category, order_status, order_source, fixed_price, expect_start_time, expect_end_time, province, city, district, address, address_detail, remark, customer_user_id, create_dept_id, created_at, updated_at) VALUES ('RV1', 't', '', '', '304', 'PUBLIC', NULL, '2026-12-26 08:00:00', '2026-12-26 18:00:00', '', '', '', '', '', '', ${user.id}, ${dept.id}, ${utc}, ${utc}) RETURNING id`.execute(db)
     const orderId = order.rows[0]!.id
-    // A service-written track (its time is its recording time) and a phone's (its own local time).
-    await sql`INSERT INTO order_tracks (order_id, track_status, track_type, track_content, oss_ids, operator_type, operator_user_id, track_time, created_at) VALUES (${orderId}, '100', '100', '', '', '1', NULL, ${utc}, ${utc}), (${orderId}, '304', '304', '', '', '3', NULL, '2026-12-25 23:05:00', '2026-12-25 15:05:02')`.execute(db)
+    // A service-written track (its time is its recording time), a phone's (its own local time) and
+    // one from a phone whose clock is an hour behind.
+    await sql`INSERT INTO order_tracks (order_id, track_status, track_type, track_content, oss_ids, operator_type, operator_user_id, track_time, created_at) VALUES
+      (${orderId}, '100', '100', '', '', '1', NULL, '2026-12-25 15:00:00', '2026-12-25 15:00:00'),
+      (${orderId}, '304', '304', '', '', '3', NULL, '2026-12-25 23:05:00', '2026-12-25 15:05:02'),
+      (${orderId}, '350', '350', '', '', '3', NULL, '2026-12-25 22:06:00', '2026-12-25 15:06:01')`.execute(db)
     return db
   }
 
@@ -110,8 +115,10 @@ describe('the migration of stored texts', () => {
     expect(await db.selectFrom('orders').select(['created_at', 'updated_at', 'expect_start_time']).executeTakeFirstOrThrow()).toEqual({ created_at: '2026-12-25 23:10:00', updated_at: '2026-12-25 23:10:00', expect_start_time: '2026-12-26 08:00:00' })
     const tracks = await db.selectFrom('order_tracks').select(['track_status', 'track_time', 'created_at', 'track_ms']).orderBy('id').execute()
     expect(tracks).toEqual([
-      { track_status: '100', track_time: '2026-12-25 23:10:00', created_at: '2026-12-25 23:10:00', track_ms: Date.parse('2026-12-25T15:10:00Z') },
+      { track_status: '100', track_time: '2026-12-25 23:00:00', created_at: '2026-12-25 23:00:00', track_ms: Date.parse('2026-12-25T15:00:00Z') },
       { track_status: '304', track_time: '2026-12-25 23:05:00', created_at: '2026-12-25 23:05:02', track_ms: Date.parse('2026-12-25T15:05:00Z') },
+      // Its time stays as reported; its instant is not put before the step that came before it.
+      { track_status: '350', track_time: '2026-12-25 22:06:00', created_at: '2026-12-25 23:06:01', track_ms: Date.parse('2026-12-25T15:05:00Z') },
     ])
   })
 
@@ -121,8 +128,39 @@ describe('the migration of stored texts', () => {
     expect(await db.selectFrom('users').select('created_at').executeTakeFirstOrThrow()).toEqual({ created_at: '2026-12-25 10:10:00' })
     const tracks = await db.selectFrom('order_tracks').select(['track_time', 'created_at']).orderBy('id').execute()
     expect(tracks).toEqual([
-      { track_time: '2026-12-25 10:10:00', created_at: '2026-12-25 10:10:00' },
+      { track_time: '2026-12-25 10:00:00', created_at: '2026-12-25 10:00:00' },
       { track_time: '2026-12-25 23:05:00', created_at: '2026-12-25 10:05:02' },
+      { track_time: '2026-12-25 22:06:00', created_at: '2026-12-25 10:06:01' },
     ])
+  })
+
+  it.skipIf(!process.env.TEST_PG_URL)('does the same on PostgreSQL', async () => {
+    const { url, drop } = await throwawayPostgres(process.env.TEST_PG_URL!)
+    pg.types.setTypeParser(20, (v) => Number(v))
+    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }) })
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+      await migrator.migrateTo('20261223_0005_list_indexes')
+      const utc = '2026-12-25 15:10:00'
+      const dept = await db.insertInto('depts').values({ dept_name: 'd', kind: 'customer', phone: null, created_at: utc }).returning('id').executeTakeFirstOrThrow()
+      const user = await db.insertInto('users').values({ user_name: 'c', nick_name: '', email: '', phonenumber: null, sex: '2', avatar: '', role: 'customer', dept_id: null, password_hash: null, created_at: utc }).returning('id').executeTakeFirstOrThrow()
+      const order = await sql<{ id: number }>`INSERT INTO orders (order_no, order_title, order_desc, order_category, order_status, order_source, fixed_price, expect_start_time, expect_end_time, province, city, district, address, address_detail, remark, customer_user_id, create_dept_id, created_at, updated_at) VALUES ('RV1', 't', '', '', '304', 'PUBLIC', NULL, '2026-12-26 08:00:00', '2026-12-26 18:00:00', '', '', '', '', '', '', ${user.id}, ${dept.id}, ${utc}, ${utc}) RETURNING id`.execute(db)
+      const orderId = order.rows[0]!.id
+      await sql`INSERT INTO order_tracks (order_id, track_status, track_type, track_content, oss_ids, operator_type, operator_user_id, track_time, created_at) VALUES
+        (${orderId}, '100', '100', '', '', '1', NULL, '2026-12-25 15:00:00', '2026-12-25 15:00:00'),
+        (${orderId}, '304', '304', '', '', '3', NULL, '2026-12-25 23:05:00', '2026-12-25 15:05:02'),
+        (${orderId}, '350', '350', '', '', '3', NULL, '2026-12-25 22:06:00', '2026-12-25 15:06:01')`.execute(db)
+      const r = await migrator.migrateToLatest()
+      expect(r.error).toBeUndefined()
+      expect(await db.selectFrom('users').select('created_at').executeTakeFirstOrThrow()).toEqual({ created_at: '2026-12-25 23:10:00' })
+      expect(await db.selectFrom('order_tracks').select(['track_time', 'created_at', 'track_ms']).orderBy('id').execute()).toEqual([
+        { track_time: '2026-12-25 23:00:00', created_at: '2026-12-25 23:00:00', track_ms: Date.parse('2026-12-25T15:00:00Z') },
+        { track_time: '2026-12-25 23:05:00', created_at: '2026-12-25 23:05:02', track_ms: Date.parse('2026-12-25T15:05:00Z') },
+        { track_time: '2026-12-25 22:06:00', created_at: '2026-12-25 23:06:01', track_ms: Date.parse('2026-12-25T15:05:00Z') },
+      ])
+    } finally {
+      await db.destroy()
+      await drop()
+    }
   })
 })

@@ -76,8 +76,20 @@ export async function shiftServiceTexts(db: Kysely<any>, from: string, to: strin
   }
 }
 
-/** Fills each track's instant from its time text, read in the service's zone (the phones' too). */
+/**
+ * Fills each track's instant from its time text, read in the service's zone (the phones' too),
+ * never before an earlier track of its order: sorted by it, a history keeps the order its steps
+ * were recorded in.
+ */
 export async function fillTrackInstants(db: Kysely<any>, zone: string): Promise<void> {
+  await readTrackInstants(db, zone)
+  await db
+    .updateTable('order_tracks as t')
+    .set({ track_ms: sql`(SELECT MAX(p.track_ms) FROM order_tracks p WHERE p.order_id = t.order_id AND p.id <= t.id)` })
+    .execute()
+}
+
+async function readTrackInstants(db: Kysely<any>, zone: string): Promise<void> {
   const offset = fixedOffset(zone)
   if (offset !== null) {
     const seconds = (column: string) =>

@@ -84,6 +84,12 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
   const result = await update.executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) return false
 
+  // The step's instant as reported (read in the service's zone, the phones' own), never before
+  // the order's last one: a phone's clock that is off must not put a step before what led to it.
+  const reported = (change.track.trackTime !== undefined ? instantOf(change.track.trackTime) : null) ?? nowMs
+  const last = await trx.selectFrom('order_tracks').select((eb) => eb.fn.max('track_ms').as('ms')).where('order_id', '=', change.orderId).executeTakeFirst()
+  const trackMs = Math.max(reported, Number(last?.ms ?? 0))
+
   await trx
     .insertInto('order_tracks')
     .values({
@@ -96,8 +102,7 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
       operator_user_id: change.track.operatorUserId ?? null,
       track_time: change.track.trackTime ?? now,
       created_at: now,
-      // A reported time is read in the service's zone, the phones' own.
-      track_ms: (change.track.trackTime !== undefined ? instantOf(change.track.trackTime) : null) ?? nowMs,
+      track_ms: trackMs,
     })
     .execute()
 
