@@ -219,7 +219,10 @@ test('a password change: the wrong old password first, then login with the new o
   const bearer = `Bearer ${JSON.parse(oldToken!) as string}`
   const answer = await page.evaluate(async (auth) => (await fetch('/api/system/user/profile', { headers: { Authorization: auth, clientId: 'e5cd7e4891bf95d1d19206ce24a7b32e' } })).json(), bearer)
   expect(answer.code).toBe(401)
-  await page.goBack().catch(() => undefined)
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+  await page.goBack()
+  expect(page.url()).not.toMatch(/password|settings|profile/)
+  await page.goForward()
   await expect(page).toHaveURL(/\/pages\/login\/login$/)
 
   await signIn(page, username, 'fresh789')

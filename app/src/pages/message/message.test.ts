@@ -229,7 +229,7 @@ describe('the message tab', () => {
     expect(api.readAllMessages).toHaveBeenCalledTimes(1)
     expect(wrapper.findAll('.message__dot')).toHaveLength(0)
     expect(api.getUnreadMessageCount).toHaveBeenCalled()
-    expect(api.showToast).toHaveBeenCalledWith({ title: '已全部标为已读', icon: 'success' })
+    expect(api.showToast).toHaveBeenCalledWith({ title: '全部标为已读', icon: 'success' })
 
     api.readAllMessages.mockRejectedValue({ kind: 'http', statusCode: 503, body: { code: 503, msg: '服务器繁忙，请稍后再试' } })
     await wrapper.get('button.messages__read-all').trigger('click')
