@@ -3,8 +3,19 @@ const pad = (n: number) => String(n).padStart(2, '0')
 /** The zone the phones live in; the service writes its texts in it so one history reads as one. */
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
-let zone = process.env.TIME_ZONE || DEFAULT_TIME_ZONE
+// The setting as the process was started with it; an invalid one is refused by loadConfig.
+let zone = validZone(process.env.TIME_ZONE) ?? DEFAULT_TIME_ZONE
 let fields = partsFormatter(zone)
+
+function validZone(value: string | undefined): string | undefined {
+  if (!value) return undefined
+  try {
+    partsFormatter(value)
+    return value
+  } catch {
+    return undefined
+  }
+}
 const offsets = new Map<number, number>()
 
 function partsFormatter(timeZone: string): Intl.DateTimeFormat {
