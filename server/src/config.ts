@@ -110,7 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TRUST_PROXY === '1',
     ...smsSettings(env),
     maxConnections: int(env.MAX_CONNECTIONS, 10000, 'MAX_CONNECTIONS'),
-    maxConnectionsPerClient: int(env.MAX_CONNECTIONS_PER_CLIENT, 256, 'MAX_CONNECTIONS_PER_CLIENT'),
+    maxConnectionsPerClient: int(env.MAX_CONNECTIONS_PER_CLIENT, 1000, 'MAX_CONNECTIONS_PER_CLIENT'),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10000, 'HEADERS_TIMEOUT_MS'),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5000, 'KEEP_ALIVE_TIMEOUT_MS'),
     loginFailuresPerClient: int(env.LOGIN_FAILURES_PER_CLIENT, 5, 'LOGIN_FAILURES_PER_CLIENT'),
