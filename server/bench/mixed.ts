@@ -21,6 +21,7 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
+import { sql } from 'kysely'
 import { loadConfig } from '../src/config.js'
 import { migrate, openDatabase, type Db } from '../src/db/index.js'
 import { hashToken } from '../src/lib/auth.js'
@@ -77,7 +78,7 @@ async function insertMany<T>(rows: T[], size: number, put: (batch: T[]) => Promi
 }
 
 /** The data through the service's own database layer, so both engines get the same rows. */
-async function buildData(db: Db): Promise<Plan> {
+export async function buildData(db: Db): Promise<Plan> {
   const now = dateTimeText()
   const random = seeded(0x2f6b4c1d)
   const company = await db.insertInto('depts').values({ dept_name: 'Bench服务公司', kind: 'service', phone: null, created_at: now }).returning('id').executeTakeFirstOrThrow()
@@ -175,8 +176,8 @@ async function buildData(db: Db): Promise<Plan> {
   return { workers, open, walks }
 }
 
-type Kind = 'offered' | 'tab' | 'counters' | 'detail' | 'bid' | 'step'
-const READS: Kind[] = ['offered', 'tab', 'counters', 'detail']
+export type Kind = 'offered' | 'tab' | 'counters' | 'detail' | 'bid' | 'step'
+export const READS: Kind[] = ['offered', 'tab', 'counters', 'detail']
 
 interface Op {
   kind: Kind
@@ -188,7 +189,7 @@ interface Op {
   done?: () => void
 }
 
-interface RoundStats {
+export interface RoundStats {
   seconds: number
   counts: Record<Kind, number>
   latencies: Record<Kind, number[]>
@@ -200,7 +201,7 @@ const STEP_CHAIN = ['300', '302', '303', '304']
 const TABS = ['', '3', '4']
 
 /** The request mix: reads spread over the screens a worker uses, and writes that each change state. */
-function makeMix(plan: Plan, clientId: string) {
+export function makeMix(plan: Plan, clientId: string) {
   const random = seeded(0x51ed)
   const bidNext = new Map<number, number>()
   let bidWorker = 0
@@ -263,12 +264,12 @@ function makeMix(plan: Plan, clientId: string) {
 const emptyCounts = (): Record<Kind, number> => ({ offered: 0, tab: 0, counters: 0, detail: 0, bid: 0, step: 0 })
 const emptyLatencies = (): Record<Kind, number[]> => ({ offered: [], tab: [], counters: [], detail: [], bid: [], step: [] })
 
-async function mixedRound(api: string, mix: ReturnType<typeof makeMix>, seconds: number): Promise<RoundStats> {
+export async function mixedRound(api: string, mix: ReturnType<typeof makeMix>, seconds: number, connections = CONNECTIONS): Promise<RoundStats> {
   const stats: RoundStats = { seconds, counts: emptyCounts(), latencies: emptyLatencies(), errors: 0, samples: [] }
   const base = new URL(api)
   await autocannon({
     url: base.origin,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
     requests: [
       {
@@ -308,7 +309,7 @@ async function plainRound(url: string, seconds: number): Promise<number> {
   return r.requests.average
 }
 
-const quantile = (xs: number[], q: number) => {
+export const quantile = (xs: number[], q: number) => {
   if (xs.length === 0) return NaN
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!
@@ -331,6 +332,9 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     await migrate(db)
     const t0 = Date.now()
     const plan = await buildData(db)
+    // A database in service has its statistics; fresh from the load it has none until autovacuum
+    // comes round, and its plans would be measured instead of the service.
+    if (engine === 'postgres') await sql`analyze`.execute(db)
     await db.destroy()
     console.log(`\n== ${engine}: ${ORDERS} orders, ${WORKERS} workers with a session each, ${plan.open.length} open for bidding, built in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
 
@@ -415,6 +419,7 @@ if (process.argv[2] === '--baseline') {
   app.get('/page', { schema: { response: { 200: OrderPageSchema } } }, async () => page)
   app.get('/json', async () => ({ hello: 'world' }))
   await app.listen({ port: Number(process.argv[3]), host: '127.0.0.1' })
-} else {
+} else if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  // Run as a script; imported (bench/instances.ts), it only lends its parts.
   await main()
 }

@@ -5,6 +5,8 @@ import type { Db } from './db/index.js'
 import type { Clock } from './lib/time.js'
 import type { SmsProvider } from './modules/auth/sms.js'
 import type { ChangeFeed } from './feed/index.js'
+import type { Readiness } from './ops/readiness.js'
+import type { Metrics } from './ops/metrics.js'
 
 /** What every route module receives. */
 export interface AppContext {
@@ -15,6 +17,10 @@ export interface AppContext {
   sms: SmsProvider | null
   /** What changed, for kept answers and live streams (see feed/index.ts). */
   feed: ChangeFeed
+  /** Whether this instance should get requests; dependencies add their checks (ops/readiness.ts). */
+  readiness: Readiness
+  /** Prometheus metrics; others count into its counters (ops/metrics.ts). */
+  metrics: Metrics
 }
 
 /** The service as route modules see it. */

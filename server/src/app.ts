@@ -21,7 +21,12 @@ import { sessionGuard } from './lib/auth.js'
 import { type Clock, setTimeZone, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
 import { type SmsProvider, smsProviderFor } from './modules/auth/sms.js'
-import { type ChangeFeed, createFeed } from './feed/index.js'
+import type { ChangeFeed } from './feed/index.js'
+import { serviceFeed } from './feed/service.js'
+import { keepCacheCoherent } from './db/pg-cache.js'
+import { Readiness } from './ops/readiness.js'
+import { Metrics } from './ops/metrics.js'
+import { installMetrics } from './ops/index.js'
 
 export type { Api, AppContext }
 
@@ -62,6 +67,9 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     ...httpServerOptions(config),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     trustProxy: config.trustProxy,
+    // A request arriving on an open connection while the instance shuts down is still served
+    // (with Connection: close): a rolling restart fails no request.
+    return503OnClosing: false,
     // One line per request (below) instead of Fastify's two: request logging stays on at the
     // default level without costing the service a third of its speed.
     logController: new LogController({ disableRequestLogging: true }),
@@ -78,9 +86,15 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     db,
     clock: deps.clock ?? systemClock,
     sms: deps.sms !== undefined ? deps.sms : smsProviderFor(config, app.log),
-    feed: deps.feed ?? createFeed(undefined, (err) => app.log.error({ err }, 'change listener failed')),
+    feed: deps.feed ?? serviceFeed(config.databaseUrl, app.log),
+    readiness: new Readiness(db),
+    metrics: new Metrics(),
   }
   if (deps.feed === undefined) app.addHook('onClose', () => ctx.feed.close())
+  // Kept answers count only while the feed carries every instance's commits (PostgreSQL).
+  await ctx.feed.ready()
+  const detachCache = keepCacheCoherent(db, ctx.feed)
+  app.addHook('onClose', async () => detachCache())
   app.decorate('ctx', ctx)
   app.decorateRequest('auth', null)
 
@@ -125,6 +139,7 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     reply.headers(headers)
     done()
   })
+  installMetrics(app as unknown as FastifyInstance, ctx)
   // Limits are set per route (sign-in, SMS codes); nothing else is limited.
   await app.register(rateLimit, { global: false })
 

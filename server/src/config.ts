@@ -47,6 +47,12 @@ export interface Config {
   loginFailuresPerName: number
   /** The zone the service writes its date-time texts in (the phones' zone). */
   timeZone: string
+  /** On SIGTERM: how long the requests in flight may take to finish before their connections are cut. */
+  shutdownGraceMs: number
+  /** On SIGTERM: how long the instance reports not-ready, still serving, before it stops taking connections. */
+  shutdownDelayMs: number
+  /** The bearer token of /metrics; unset: no metrics endpoint. */
+  metricsToken: string | undefined
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -116,6 +122,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginFailuresPerClient: int(env.LOGIN_FAILURES_PER_CLIENT, 5, 'LOGIN_FAILURES_PER_CLIENT'),
     loginFailuresPerName: int(env.LOGIN_FAILURES_PER_NAME, 100, 'LOGIN_FAILURES_PER_NAME'),
     timeZone: timeZone(env.TIME_ZONE),
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25000, 'SHUTDOWN_GRACE_MS'),
+    shutdownDelayMs: int(env.SHUTDOWN_DELAY_MS, 0, 'SHUTDOWN_DELAY_MS'),
+    metricsToken: env.METRICS_TOKEN || undefined,
   }
 }
 

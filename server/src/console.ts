@@ -1,5 +1,7 @@
 import { loadConfig } from './config.js'
 import { migrate, openDatabase } from './db/index.js'
+import { keepCacheCoherent } from './db/pg-cache.js'
+import { serviceFeed } from './feed/service.js'
 import { accountCommands } from './console/accounts.js'
 import { orderCommands } from './console/orders.js'
 import { type Command, type Flags, UsageError } from './console/types.js'
@@ -39,6 +41,10 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig()
   // A one-shot command gains nothing from grouping its commits.
   const db = openDatabase({ ...config, commits: 'each' })
+  // On PostgreSQL the running instances hear of the command's writes through the feed.
+  const feed = serviceFeed(config.databaseUrl, { warn: () => undefined, error: (o, m) => process.stderr.write(`${m}\n`) })
+  await feed.ready()
+  keepCacheCoherent(db, feed)
   try {
     const flags = parseFlags(rest)
     await migrate(db)
@@ -57,6 +63,7 @@ async function main(argv: string[]): Promise<number> {
     throw err
   } finally {
     await db.destroy()
+    await feed.close()
   }
 }
 

@@ -2,6 +2,7 @@ import { loadConfig } from './config.js'
 import { migrate, openDatabase } from './db/index.js'
 import { buildApp } from './app.js'
 import { seedDemo } from './modules/demo/seed.js'
+import { gracefulShutdown } from './ops/shutdown.js'
 
 async function main() {
   const config = loadConfig()
@@ -15,13 +16,9 @@ async function main() {
     }
   }
   const app = await buildApp({ config, db })
-  const close = async () => {
-    await app.close()
-    await db.destroy()
-    process.exit(0)
-  }
-  process.once('SIGINT', close)
-  process.once('SIGTERM', close)
+  const shutdown = gracefulShutdown(app, db)
+  process.once('SIGINT', () => void shutdown('SIGINT'))
+  process.once('SIGTERM', () => void shutdown('SIGTERM'))
   await app.listen({ port: config.port, host: config.host })
 }
 

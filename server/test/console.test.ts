@@ -196,7 +196,7 @@ describe('order console commands', () => {
   })
 
   it('prints JSON on success and exits with 2 on a bad argument, as a program', async () => {
-    const env = { ...process.env, DATA_DIR: t.dataDir, SEED_DEMO: '0' }
+    const env = { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.config.databaseUrl ?? '', SEED_DEMO: '0' }
     const ok = await run('npx', ['tsx', 'src/console.ts', 'add-order', '--customer', customerName, '--title', '命令行订单', '--status', '104'], { cwd: serverDir, env })
     const { id } = JSON.parse(ok.stdout.trim()) as { id: number }
     expect(await statusOf(id)).toBe('104')

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
+import { embeddedOnly } from './helpers.js'
 import { loadConfig } from '../src/config.js'
 import { migrate, openDatabase, sqlitePath } from '../src/db/index.js'
 import { dateTimeText } from '../src/lib/time.js'
@@ -44,7 +45,7 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())))
 }
 
-describe('crash during a burst of writes', () => {
+describe.runIf(embeddedOnly)('crash during a burst of writes', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-crash-'))
   const children: ChildProcess[] = []
   afterAll(async () => {

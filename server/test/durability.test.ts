@@ -10,11 +10,11 @@ import { cachingDatabase } from '../src/db/statement-cache.js'
 import { dateTimeText } from '../src/lib/time.js'
 import { insertOrder, walkTo } from '../src/modules/demo/lifecycle-steps.js'
 import { type Signed, signedUser } from './fixtures.js'
-import { makeTestApp, type TestApp } from './helpers.js'
+import { embeddedOnly, makeTestApp, type TestApp } from './helpers.js'
 
 const EIO = () => Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })
 
-describe('answers wait for their commits to be durable', () => {
+describe.runIf(embeddedOnly)('answers wait for their commits to be durable', () => {
   let t: TestApp
   let worker: Signed
   let other: Signed
@@ -86,7 +86,7 @@ describe('answers wait for their commits to be durable', () => {
   })
 })
 
-describe('commits on the embedded database', () => {
+describe.runIf(embeddedOnly)('commits on the embedded database', () => {
   const dirs: string[] = []
   const open = async (commits: 'each' | 'grouped') => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-commits-'))

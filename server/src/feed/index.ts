@@ -36,6 +36,8 @@ export interface FeedTransport {
   /** Starts delivering the other instances' changes; `reset` when notices may have been missed. */
   start(deliver: (changes: Change[]) => void): Promise<void>
   close(): Promise<void>
+  /** Whether the other instances' changes are heard right now; taken as always when absent. */
+  readonly listening?: boolean
 }
 
 export interface ChangeFeed {
@@ -48,6 +50,11 @@ export interface ChangeFeed {
   subscribe(listener: ChangeListener): () => void
   /** Resolves once the transport listens (at once without one). */
   ready(): Promise<void>
+  /**
+   * Whether the other instances' changes are heard right now (always without a transport). While
+   * not, whatever is kept from the data may be stale: a read cache must not use it.
+   */
+  connected(): boolean
   close(): Promise<void>
 }
 
@@ -81,6 +88,7 @@ export function createFeed(transport?: FeedTransport, onListenerError?: (err: un
       return () => listeners.delete(listener)
     },
     ready: () => started,
+    connected: () => !closed && (transport === undefined || transport.listening !== false),
     async close() {
       if (closed) return
       closed = true

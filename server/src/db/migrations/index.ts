@@ -4,6 +4,7 @@ import * as orders from './20261223_0002_orders.js'
 import * as earnings from './20261223_0004_earnings.js'
 import * as listIndexes from './20261223_0005_list_indexes.js'
 import * as idempotencyKeys from './20261225_0150_idempotency_keys.js'
+import * as rateCounts from './20261225_0400_rate_counts.js'
 import * as timeZone from './20261225_0600_time_zone.js'
 
 /** Every migration, by name; names sort in the order they run. */
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '20261223_0004_earnings': earnings,
   '20261223_0005_list_indexes': listIndexes,
   '20261225_0150_idempotency_keys': idempotencyKeys,
+  '20261225_0400_rate_counts': rateCounts,
   '20261225_0600_time_zone': timeZone,
 }

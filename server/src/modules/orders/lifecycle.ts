@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema.js'
 import { badRequest } from '../../lib/errors.js'
 import { dateTimeText, instantOf } from '../../lib/time.js'
 import { claimed, claimsCount } from '../../db/read-cache.js'
+import { isSqlite } from '../../db/dialect.js'
 import { BIDDING_STATUSES } from './repository.js'
 
 /** Who reported a step: the value of a track's `operatorType`. */
@@ -51,7 +52,8 @@ function defaultMessageType(to: string): 1 | 2 {
  */
 export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, after: { to?: string; assignWorker?: number }, writes: () => Promise<T>): Promise<T> {
   if (!claimsCount(trx)) return writes()
-  const before = await trx.selectFrom('orders').select(['worker_id', 'order_source', 'order_status']).where('id', '=', orderId).executeTakeFirst()
+  // On PostgreSQL another transaction could change the holder between this read and the writes.
+  const before = await trx.selectFrom('orders').select(['worker_id', 'order_source', 'order_status']).where('id', '=', orderId).$if(!isSqlite(trx), (q) => q.forUpdate()).executeTakeFirst()
   const scopes = [`order:${orderId}`]
   if (before && before.worker_id !== null) scopes.push(`worker:${before.worker_id}`)
   if (after.assignWorker !== undefined) scopes.push(`worker:${after.assignWorker}`)
