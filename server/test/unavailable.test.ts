@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { createWorker } from '../src/modules/users/service.js'
-import { makeTestApp, type TestApp } from './helpers.js'
+import { embeddedOnly, makeTestApp, type TestApp } from './helpers.js'
 import { TEST_CLIENT_ID } from './fixtures.js'
 
 const BUSY = { code: 503, msg: '服务器繁忙，请稍后再试' }
@@ -46,7 +46,8 @@ describe('a failure the service cannot handle', () => {
   })
 })
 
-describe('a database that is full', () => {
+// The embedded database is filled for real (its page limit); PostgreSQL's disk-full codes are in the table above.
+describe.runIf(embeddedOnly)('a database that is full', () => {
   let t: TestApp
   beforeAll(async () => {
     t = await makeTestApp()
