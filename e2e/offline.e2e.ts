@@ -185,6 +185,7 @@ test('a bid says "需要网络" offline and works again online', async ({ page, 
   await expect(hall(page).locator('[data-kept-line]')).toBeVisible()
   await expect(card.getByRole('button', { name: /参与竞价/ })).toHaveText('参与竞价 · 需要网络')
   await expect(card.getByRole('button', { name: /参与竞价/ })).toBeDisabled()
+  await page.screenshot({ path: test.info().outputPath('hall-offline.png') })
 
   await context.setOffline(false)
   await expect(card.getByRole('button', { name: '参与竞价' })).toBeEnabled()

@@ -117,6 +117,10 @@ export async function getOrder(db: KeptDb, account: string, id: string): Promise
   return db.get('orders', [account, id])
 }
 
+export async function deleteOrder(db: KeptDb, account: string, id: string): Promise<void> {
+  await db.delete('orders', [account, id])
+}
+
 /** Everything kept, of every account. */
 export async function clearAll(db: KeptDb): Promise<void> {
   const tx = db.transaction(['answers', 'orders'], 'readwrite')

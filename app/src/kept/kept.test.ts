@@ -81,8 +81,11 @@ describe('reads through the kept data', () => {
     // Kept data stands in quietly: no network toast.
     expect(host.showToast).not.toHaveBeenCalled()
 
+    // Refused now (reassigned, say): the refusal goes to the screen, and the kept order is gone.
     serverAnswers({ code: 403, msg: '无权查看' })
     await expect(orderApi.getOrderDetail(7)).rejects.toMatchObject({ kind: 'body' })
+    serverUnreachable()
+    await expect(orderApi.getOrderDetail(7)).rejects.toMatchObject({ kind: 'transport' })
   })
 
   it('with no network at all the kept answer comes at once, without a request; with nothing kept the request is still tried', async () => {

@@ -4,7 +4,7 @@ import { STORAGE_KEYS } from '@/constants/storageKeys'
 import { createLogger, getStorageSync, isOnline, showToast } from '@/host'
 import type { Envelope } from '@/types/api'
 import type { BidRecord, OrderRecord } from '@/types/order'
-import { clearAll, getAnswer, getOrder, keptDb, putAnswer, putOrderParts, type KeptOrderRow, type OrderPart } from './db'
+import { clearAll, deleteOrder, getAnswer, getOrder, keptDb, putAnswer, putOrderParts, type KeptOrderRow, type OrderPart } from './db'
 import { isNetworkFailure } from './failures'
 import { STORED_IMAGE_CACHE } from './imageCache'
 
@@ -143,12 +143,28 @@ export async function keptRead<E extends Envelope<unknown, unknown>>(spec: KeepS
     if (spec && isNetworkFailure(failure)) {
       const kept = await readKept(spec)
       if (kept) return { ...kept.envelope, keptAt: kept.at } as E
+    } else if (spec?.kind === 'detail' && (failure as { kind?: unknown } | null)?.kind === 'body') {
+      // The server refuses the order now (reassigned, withdrawn): offline it must not come back.
+      void forgetOrder(spec.id)
     }
     if (typeof failure === 'object' && failure !== null && (failure as { kind?: unknown }).kind === 'transport') showToast({ title: '网络错误', icon: 'none' })
     throw failure
   }
   if (spec) void keep(spec, answer)
   return answer
+}
+
+function forgetOrder(id: string): Promise<void> {
+  const account = currentAccount()
+  if (!account) return Promise.resolve()
+  const done = pending
+    .then(async () => {
+      const db = await keptDb()
+      if (db) await deleteOrder(db, account, id)
+    })
+    .catch((e: unknown) => logger.error('删除离线数据失败:', e))
+  pending = done
+  return done
 }
 
 /**

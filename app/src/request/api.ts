@@ -59,7 +59,8 @@ export const userApi = {
 }
 
 export const systemApi = {
-  getDictData: (query: { dictType: string }) => request<unknown, DictDataRecord>({ url: SYSTEM.DICT_DATA, data: query }),
+  getDictData: (query: { dictType: string }) =>
+    kept<Envelope<unknown, DictDataRecord>>({ kind: 'answer', key: `dict:${query.dictType}` }, { url: SYSTEM.DICT_DATA, data: query }),
   /** `ossIds`: storage ids joined by ",". */
   getOssDetail: (ossIds: string) =>
     kept<Envelope<OssRecord[]>>({ kind: 'answer', key: `oss:${ossIds}` }, { url: SYSTEM.OSS_DETAIL + ossIds.split(',').map(seg).join(',') }),
