@@ -10,25 +10,25 @@ test('messages: the badge, the translated list, a tap that reads one, its detail
   test.setTimeout(120_000)
   const { worker, customer } = workerAndCustomer('msg')
   const title = '灭白蚁 & 消杀 = 100% #3栋'
-  // 201 (assigned), 300 to 304 by the worker's steps, then the customer's acceptance 400 and 401: eight messages.
+  // 201 (assigned), then the customer's acceptance 400 and 401: three messages. The worker's own
+  // steps 300 to 304 send him none.
   const id = String(consoleCmd<{ id: number }>('add-order', '--customer', customer, '--title', title, '--status', '304', '--worker', worker, '--source', 'DIRECT').id)
   consoleCmd('start-acceptance', '--order', id)
 
   await signIn(page, worker)
-  await expect(badge(page)).toHaveText('8')
+  await expect(badge(page)).toHaveText('3')
 
   await page.getByRole('tab', { name: '消息' }).click()
   const list = messages(page)
   const rows = list.locator('[data-message-id]')
-  await expect(rows).toHaveCount(8)
+  await expect(rows).toHaveCount(3)
   await expect(rows.nth(0)).toContainText('该需求状态变更为： 客户验收中')
   await expect(rows.nth(1)).toContainText('该需求状态变更为： 待客户验收')
-  await expect(rows.nth(2)).toContainText('该需求状态变更为： 服务完成')
   // The assignment message keeps its text and has the assignment icon.
-  await expect(rows.nth(7)).toContainText(`您的订单「${title}」状态已变更为201`)
-  await expect(rows.nth(7).locator('img').first()).toHaveAttribute('src', '/static/icons/message-assign.png')
+  await expect(rows.nth(2)).toContainText(`您的订单「${title}」状态已变更为201`)
+  await expect(rows.nth(2).locator('img').first()).toHaveAttribute('src', '/static/icons/message-assign.png')
   await expect(rows.nth(0)).toContainText(title)
-  await expect(list.locator('.message__dot')).toHaveCount(8)
+  await expect(list.locator('.message__dot')).toHaveCount(3)
   await expect(list.getByText('没有更多消息了')).toBeVisible()
 
   await rows.nth(0).click()
@@ -47,9 +47,19 @@ test('messages: the badge, the translated list, a tap that reads one, its detail
   await page.goBack()
   await page.goBack()
   await expect(page).toHaveURL(/\/pages\/message\/message$/)
-  await expect(list.locator('.message__dot')).toHaveCount(7)
+  await expect(list.locator('.message__dot')).toHaveCount(2)
   await expect(rows.nth(0).locator('.message__dot')).toHaveCount(0)
-  await expect(badge(page)).toHaveText('7')
+  await expect(badge(page)).toHaveText('2')
+
+  // "全部已读": every dot and the badge go, and stay gone after a reload.
+  await page.getByRole('button', { name: '全部已读' }).click()
+  await expect(list.locator('.message__dot')).toHaveCount(0)
+  await expect(badge(page)).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('messages-all-read.png') })
+  await page.reload()
+  await expect(rows).toHaveCount(3)
+  await expect(list.locator('.message__dot')).toHaveCount(0)
+  await expect(badge(page)).toHaveCount(0)
 })
 
 test('messages: none yet shows the empty state and no badge', async ({ page }) => {

@@ -236,9 +236,19 @@ test('a password change: the wrong old password first, then login with the new o
   await page.getByRole('button', { name: '显示原密码' }).click()
   await expect(page.getByLabel('原密码', { exact: true })).toHaveAttribute('type', 'text')
   await expect(page.getByLabel('新密码', { exact: true })).toHaveAttribute('type', 'password')
+  const oldToken = await page.evaluate(() => localStorage.getItem('token'))
   await submit.click()
   await expect(page.getByText('密码修改成功，请重新登录')).toBeVisible()
   await page.getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/\/pages\/login\/login$/)
+  // The session that made the change is over on the server as well, and Back stays on login.
+  const bearer = `Bearer ${JSON.parse(oldToken!) as string}`
+  const answer = await page.evaluate(async (auth) => (await fetch('/api/system/user/profile', { headers: { Authorization: auth, clientId: 'e5cd7e4891bf95d1d19206ce24a7b32e' } })).json(), bearer)
+  expect(answer.code).toBe(401)
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+  await page.goBack()
+  expect(page.url()).not.toMatch(/password|settings|profile/)
+  await page.goForward()
   await expect(page).toHaveURL(/\/pages\/login\/login$/)
 
   await signIn(page, username, 'fresh789')

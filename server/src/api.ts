@@ -14,7 +14,8 @@ export interface AppContext {
   config: Config
   db: Db
   clock: Clock
-  sms: SmsProvider
+  /** Null when no sender is configured: SMS sign-in is then refused. */
+  sms: SmsProvider | null
   /** What changed, for kept answers and live streams (see feed/index.ts). */
   feed: ChangeFeed
   /** Whether this instance should get requests; dependencies add their checks (ops/readiness.ts). */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
 import { orderIn, statusOf, step, trackCodes, uploadOf } from './orders-setup.js'
+import { changeStatus, OPERATOR } from '../src/modules/orders/lifecycle.js'
 
 let t: TestApp
 let customer: Signed
@@ -301,9 +302,12 @@ describe('messages', () => {
   it('lists, shows and marks read only the caller\'s own messages', async () => {
     const id = await orderIn(t.db, customer, { status: '201', source: 'DIRECT', workerId: worker.workerId, title: '灭蟑螂' })
     await call(worker, 'POST', `/worker/order/accept/${id}`)
+    // His own acceptance sends him nothing; the platform's next change does.
+    await t.db.transaction().execute((trx) => changeStatus(trx, { orderId: id, from: ['300'], to: '350', track: { operatorType: OPERATOR.platform } }))
     const list = await call(worker, 'GET', '/worker/order-message/list?pageNum=1&pageSize=10')
+    expect((list as any).rows.filter((m: { orderId: number }) => m.orderId === id)).toHaveLength(1)
     const msg = (list as any).rows.find((m: { orderId: number }) => m.orderId === id)
-    expect(msg).toMatchObject({ orderTitle: '灭蟑螂', messageType: 2, content: '您的订单「灭蟑螂」状态已变更为300', readFlag: 0 })
+    expect(msg).toMatchObject({ orderTitle: '灭蟑螂', messageType: 2, content: '您的订单「灭蟑螂」状态已变更为350', readFlag: 0 })
     expect(msg.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
 
     expect((await call(other, 'GET', `/customer/order-message/detail/${msg.id}`)).msg).toBe('消息不存在')

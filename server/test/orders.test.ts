@@ -65,11 +65,10 @@ describe('an order walked through its lifecycle', () => {
     expect(detail.tracks[7].ossIds).toBe(`${photo},${photo2}`)
     expect(detail).toMatchObject({ orderStatus: '350', orderSource: 'PUBLIC', fixedPrice: 800, createDeptVo: { deptName: '华南物业', phone: '13900001111' }, worker: { realName: '张师傅', phone: '13800002222' }, workerId: worker.workerId })
 
-    // One message per change that concerned him: the bid's 211, then every change once he was chosen.
+    // One message per change others made that concerned him: his bid chosen; of his own bid and steps none.
     const msgs = (await messagesOf(worker)).filter((m) => m.orderId === id)
-    expect(msgs.map((m) => m.content.slice(-3)).reverse()).toEqual(['211', '214', '300', '301', '302', '303', '304', '350'])
-    expect(msgs.find((m) => m.content.endsWith('214'))!.messageType).toBe(1)
-    expect(msgs.find((m) => m.content.endsWith('304'))).toMatchObject({ messageType: 2, content: '您的订单「灭白蚁」状态已变更为304' })
+    expect(msgs.map((m) => m.content.slice(-3))).toEqual(['214'])
+    expect(msgs[0]).toMatchObject({ messageType: 1, content: '您的订单「灭白蚁」状态已变更为214' })
   })
 
   it('DIRECT: assigned, accepted, repaired exception, arrival after repair', async () => {

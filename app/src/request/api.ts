@@ -92,6 +92,8 @@ export const orderApi = {
   getMessageDetail: <TMessage = WireRecord>(messageId: Id) => request<TMessage>({ url: PEST_CONTROL.CUS_MESSAGE_DETAIL + seg(messageId) }),
   readMessage: (messageId: Id) => request({ url: PEST_CONTROL.CUS_MESSAGE_READ + seg(messageId), method: 'POST' }),
   getUnreadMessageCount: () => kept<Envelope<UnreadCount>>({ kind: 'answer', key: 'unread' }, { url: PEST_CONTROL.WORKER_MESSAGE_UNREAD_COUNT }),
+  /** Marks every message of the worker read. */
+  readAllMessages: () => request<UnreadCount>({ url: PEST_CONTROL.WORKER_MESSAGE_READ_ALL, method: 'POST' }),
   createOrderReview: (form: WireRecord) => request({ url: PEST_CONTROL.ORDER_REVIEW_CREATE, method: 'POST', data: form }),
   getOrderReviewList: <TReview = WireRecord>(orderId: Id): Promise<ListEnvelope<TReview>> =>
     request<unknown, TReview>({ url: `${PEST_CONTROL.ORDER_REVIEW_LIST}?orderId=${seg(orderId)}` }),

@@ -55,6 +55,7 @@ export const apiConfig = {
       WORKER_MESSAGE_DETAIL: '/customer/order-message/detail/',
       WORKER_MESSAGE_READ: '/worker/order-message/read/',
       WORKER_MESSAGE_UNREAD_COUNT: '/worker/order-message/unread-count',
+      WORKER_MESSAGE_READ_ALL: '/worker/order-message/read-all',
       ORDER_REVIEW_CREATE: '/worker/orderReview',
       ORDER_REVIEW_DETAIL_BY_ORDERID: '/worker/orderReview/order/',
       ORDER_REVIEW_LIST: '/worker/orderReview/list',

@@ -1,6 +1,7 @@
 // Posting one step of the worker as a track record, the same way from every dialog.
 import { createLogger, hideLoading, showLoading, showToast } from '@/host'
-import { orderApi, isRequestFailure } from '@/request'
+import { orderApi } from '@/request'
+import { failureMessage } from '@/request/failureMessage'
 import type { RecordId, WorkerTrackStatus } from '@/types/order'
 import { getCurrentDateTime } from '@/utils'
 import { isStateMoved, STATE_MOVED_TEXT } from '@/utils/stateMoved'
@@ -11,11 +12,7 @@ export const STEP_FAILED = '提交失败，请重试'
 
 /** A refusal's own message when it has one (the order moved on, say), else the retry text. */
 function failureText(failure: unknown): string {
-  if (isRequestFailure(failure) && failure.kind === 'body') {
-    const msg = failure.envelope.msg
-    if (typeof msg === 'string' && msg.trim() !== '') return msg
-  }
-  return STEP_FAILED
+  return failureMessage(failure) || STEP_FAILED
 }
 
 /**

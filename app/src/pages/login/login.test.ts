@@ -302,14 +302,17 @@ describe('SMS code', () => {
     expect(control(w).classes()).not.toContain('field__code--off')
   })
 
-  it('a refused request shows the server\'s reason and starts no countdown', async () => {
-    api.getSmsCode.mockRejectedValue({ kind: 'body', envelope: { code: 429, msg: '验证码发送过于频繁，请稍后再试' } })
+  it.each([
+    ['a refusal', { kind: 'body', envelope: { code: 429, msg: '验证码发送过于频繁，请稍后再试' } }, '验证码发送过于频繁，请稍后再试'],
+    ['a busy server (HTTP 503)', { kind: 'http', statusCode: 503, body: { code: 503, msg: '服务器繁忙，请稍后再试' } }, '服务器繁忙，请稍后再试'],
+  ])('%s shows the server\'s reason and starts no countdown', async (_n, failure, msg) => {
+    api.getSmsCode.mockRejectedValue(failure)
     const w = mountLogin()
     await toSms(w)
     await w.find('#login-phone').setValue('13812345678')
     await control(w).trigger('click')
     await flushPromises()
-    expect(api.showToast).toHaveBeenCalledWith({ title: '验证码发送过于频繁，请稍后再试', icon: 'none', duration: 2500 })
+    expect(api.showToast).toHaveBeenCalledWith({ title: msg, icon: 'none', duration: 2500 })
     expect(control(w).text()).toBe('获取验证码')
   })
 })

@@ -109,7 +109,8 @@ export function useLogin() {
   // A refusal the worker cannot see leaves him tapping again (and into the lock-out):
   // the server's reason is shown; other failures stay as they are.
   function showRefusal(e: unknown): void {
-    const envelope = isRequestFailure(e) ? (e.kind === 'body' ? e.envelope : undefined) : (e as { code?: unknown; msg?: unknown } | null)
+    // A busy or full server (HTTP 503) says so in its envelope too.
+    const envelope = isRequestFailure(e) ? (e.kind === 'body' ? e.envelope : e.kind === 'http' ? (e.body as { code?: unknown; msg?: unknown } | null) : undefined) : (e as { code?: unknown; msg?: unknown } | null)
     const msg = envelope && typeof envelope.msg === 'string' ? envelope.msg.trim() : ''
     if (msg && envelope?.code !== 401) showToast({ title: msg, icon: 'none', duration: 2500 })
   }

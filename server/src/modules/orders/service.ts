@@ -367,7 +367,7 @@ export async function createOrder(db: Q, auth: AuthContext, body: Record<string,
       .executeTakeFirstOrThrow()
     await trx
       .insertInto('order_tracks')
-      .values({ order_id: row.id, track_status: '100', track_type: '100', track_content: '', oss_ids: '', operator_type: OPERATOR.customer, operator_user_id: auth.userId, track_time: stamp, created_at: stamp })
+      .values({ order_id: row.id, track_status: '100', track_type: '100', track_content: '', oss_ids: '', operator_type: OPERATOR.customer, operator_user_id: auth.userId, track_time: stamp, created_at: stamp, track_ms: now.getTime() })
       .execute()
     return row.id
   })

@@ -4,6 +4,7 @@ import { caller } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
 import { budgetFor, receiveImage } from '../oss/routes.js'
 import { storeImageStream } from '../oss/service.js'
+import { lockoutLimits } from '../auth/service.js'
 import { changePassword, updateProfile } from './account.js'
 import { profileOf, userRecord } from './profile.js'
 import * as repo from './repository.js'
@@ -43,7 +44,7 @@ export async function userRoutes(api: Api): Promise<void> {
 
   api.put('/system/user/profile/updatePwd', { schema: { body: PasswordBody } }, async (req) => {
     const auth = caller(req)
-    await changePassword(api.ctx.db, auth.userId, auth.sessionId, req.body.oldPassword, req.body.newPassword, api.ctx.clock.now().getTime())
+    await changePassword(api.ctx.db, auth.userId, auth.sessionId, req.body.oldPassword, req.body.newPassword, api.ctx.clock.now().getTime(), { clientIp: req.ip, limits: lockoutLimits(api.ctx.config) })
     return ok(undefined, '密码修改成功')
   })
 }
