@@ -12,6 +12,7 @@ import { useUserStore } from './store'
 import { homeOf } from './utils/home'
 import { startUnreadBadge } from './utils/unreadBadge'
 import { startOutbox } from './outbox/sender'
+import { startLive } from './live'
 
 // Start-up order: the session store from storage, then the app record, then the first page.
 const pinia = createPinia()
@@ -23,6 +24,7 @@ warmKept()
 
 launchApp(setAppVisible)
 startUnreadBadge()
+startLive()
 // A signed-in customer starts on his own screen; everyone else on the entry route.
 startNavigation(undefined, homeOf(userStore.userInfo))
 host.mount('#app')

@@ -52,7 +52,7 @@ describe('submitting a step', () => {
     else if (o.answer) h.createOrderTrack.mockRejectedValue(o.answer)
     const result = await submitStep(step(o.photo ? [done, pending] : [done]))
     expect(result.kind).toBe(kind)
-    if (kind === 'refused') expect(result).toEqual({ kind: 'refused', msg: '订单已取消' })
+    if (kind === 'refused') expect(result).toMatchObject({ kind: 'refused', msg: '订单已取消' })
     expect(h.createOrderTrack.mock.calls.length > 0).toBe(posted)
     if (posted) expect(h.createOrderTrack).toHaveBeenCalledWith(expect.objectContaining({ trackTime: '2026-12-25 10:00:00', ossIds: done.ossId }), { key: 'step-key-1', quiet: true })
     expect(h.enqueue.mock.calls.length > 0).toBe(kept)

@@ -26,7 +26,12 @@ export interface StepToSubmit {
   photos: readonly PhotoItem[]
 }
 
-export type Submitted = { kind: 'sent' } | { kind: 'queued' } | { kind: 'refused'; msg: string } | { kind: 'notSaved'; msg: string }
+export type Submitted =
+  | { kind: 'sent'; data: unknown }
+  | { kind: 'queued' }
+  /** The server's answer; `failure` the request's failure value, for the screen to read. */
+  | { kind: 'refused'; msg: string; failure: unknown }
+  | { kind: 'notSaved'; msg: string }
 
 function outboxPhotos(photos: readonly PhotoItem[]): OutboxPhoto[] {
   return photos
@@ -48,7 +53,7 @@ export async function submitStep(step: StepToSubmit): Promise<Submitted> {
   const waitingPhotos = step.photos.some((p) => p.status === 'pending')
   if (isOnline() && !queuedBefore && !waitingPhotos) {
     try {
-      await orderApi.createOrderTrack(
+      const res = await orderApi.createOrderTrack(
         {
           orderId: step.orderId,
           trackType: step.status,
@@ -60,10 +65,10 @@ export async function submitStep(step: StepToSubmit): Promise<Submitted> {
         },
         { key: step.id, quiet: true },
       )
-      return { kind: 'sent' }
+      return { kind: 'sent', data: res.data }
     } catch (failure) {
       const verdict = verdictOf(failure)
-      if (verdict.kind === 'refused') return verdict
+      if (verdict.kind === 'refused') return { ...verdict, failure }
       // Not reached, or the session ended: kept, and sent under this account later.
     }
   }

@@ -3,20 +3,39 @@ import type { PhotoItem } from '@/components/photoList/photos'
 import { createLogger, hideLoading, showLoading, showToast } from '@/host'
 import { newId } from '@/outbox/id'
 import { QUEUED, submitStep } from '@/outbox/submit'
+import { failureMessage } from '@/request/failureMessage'
 import type { RecordId, WorkerTrackStatus } from '@/types/order'
 import { getCurrentDateTime } from '@/utils'
+import { isStateMoved, STATE_MOVED_TEXT } from '@/utils/stateMoved'
 
 const logger = createLogger('pages/demand-track/steps.ts')
 
 export const STEP_FAILED = '提交失败，请重试'
 
+/** A refusal's own message when it has one (the order moved on, say), else the retry text. */
+function failureText(failure: unknown): string {
+  return failureMessage(failure) || STEP_FAILED
+}
+
+/**
+ * What became of a post: accepted (with the order's new status when the answer names it; a
+ * step kept in the outbox counts as accepted, its status drawn from the outbox), refused
+ * because the order had moved on (the screen reloads), or failed (kept for a retry).
+ */
+export type StepOutcome = { kind: 'accepted'; orderStatus: string | null } | { kind: 'moved' } | { kind: 'failed' }
+
+const statusIn = (data: unknown): string | null => {
+  const s = typeof data === 'object' && data !== null ? (data as { orderStatus?: unknown }).orderStatus : undefined
+  return typeof s === 'string' && /^\d{3}$/.test(s) ? s : null
+}
+
 /**
  * Submits the step with "提交中..." shown: sent at once, or kept in the outbox when the server
- * cannot be reached (then it is on the track screen at once, marked "待发送"). Resolves true
- * when the step was sent or kept; a refusal or a step that could not be saved is told, and
- * resolves false: the dialog stays as it is, for a retry.
+ * cannot be reached (then it is on the track screen at once, marked "待发送"). A refusal
+ * because the order moved on says "订单状态已更新" (the server's text goes to the log); any
+ * other refusal, or a step that could not be saved, is told, and the dialog stays as it is.
  */
-export async function postStep(orderId: RecordId, status: WorkerTrackStatus, content: string, photos: readonly PhotoItem[], successText: string): Promise<boolean> {
+export async function postStep(orderId: RecordId, status: WorkerTrackStatus, content: string, photos: readonly PhotoItem[], successText: string): Promise<StepOutcome> {
   // The time and the key are the tap's, whenever the step reaches the server.
   const trackTime = getCurrentDateTime()
   const id = newId()
@@ -27,21 +46,26 @@ export async function postStep(orderId: RecordId, status: WorkerTrackStatus, con
     switch (result.kind) {
       case 'sent':
         showToast({ title: successText, icon: 'success' })
-        return true
+        return { kind: 'accepted', orderStatus: statusIn(result.data) }
       case 'queued':
         showToast({ title: QUEUED, icon: 'none' })
-        return true
+        return { kind: 'accepted', orderStatus: null }
       case 'refused':
-        showToast({ title: result.msg || STEP_FAILED, icon: 'none' })
-        return false
+        logger.error('提交步骤被拒绝:', status, result.failure)
+        if (isStateMoved(result.failure)) {
+          showToast({ title: STATE_MOVED_TEXT, icon: 'none' })
+          return { kind: 'moved' }
+        }
+        showToast({ title: failureText(result.failure), icon: 'none' })
+        return { kind: 'failed' }
       case 'notSaved':
         showToast({ title: result.msg, icon: 'none' })
-        return false
+        return { kind: 'failed' }
     }
   } catch (failure) {
     logger.error('提交步骤失败:', status, failure)
     showToast({ title: STEP_FAILED, icon: 'none' })
-    return false
+    return { kind: 'failed' }
   } finally {
     hideLoading()
   }
@@ -55,14 +79,19 @@ export function filledText(text: string, blankMessage: string): string | null {
   return null
 }
 
-/** A dialog's post: one at a time (a second tap while one runs is ignored), `done` once accepted. */
-export function stepPoster(orderId: () => RecordId, done: () => void) {
+/**
+ * A dialog's post: one at a time (a second tap while one runs is ignored). `done` once accepted,
+ * with the new status when known, and also when the order had moved on (null: only a reload tells).
+ */
+export function stepPoster(orderId: () => RecordId, done: (orderStatus: string | null) => void) {
   let posting = false
   return async (status: WorkerTrackStatus, content: string, photos: readonly PhotoItem[], successText: string): Promise<void> => {
     if (posting) return
     posting = true
     try {
-      if (await postStep(orderId(), status, content, photos, successText)) done()
+      const outcome = await postStep(orderId(), status, content, photos, successText)
+      if (outcome.kind === 'accepted') done(outcome.orderStatus)
+      else if (outcome.kind === 'moved') done(null)
     } finally {
       posting = false
     }
