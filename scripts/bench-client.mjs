@@ -344,10 +344,26 @@ function networkQuiet(page, quietMs = 500, maxMs = 30_000) {
   }
 }
 
-async function signedInPage(product, session) {
+/** Chromium with a phone-sized context: a phone's viewport, pixel ratio and touch. */
+async function phoneBrowser() {
   const { chromium } = await import('playwright-core')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  return { browser, context }
+}
+
+/** A phone browser whose pages start signed in as `session`, unless the app holds a token already. */
+async function signedInBrowser(session) {
+  const { browser, context } = await phoneBrowser()
+  await context.addInitScript((e) => {
+    if (localStorage.getItem('token')) return
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
+  }, sessionStorageEntries(session))
+  return { browser, context }
+}
+
+async function signedInPage(product, session) {
+  const { browser, context } = await phoneBrowser()
   const page = await context.newPage()
   // The login screen asks the server nothing, so no refused call can clear the session set here.
   await page.goto(`${product.base}/pages/login/login`)
@@ -433,13 +449,7 @@ function keptBenchOrders(product, count) {
  * keeps 200), as Chromium counts the IndexedDB usage and as the kept rows' JSON bytes.
  */
 async function offlineReading(product, session, trackOrder) {
-  const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
-  await context.addInitScript((e) => {
-    if (localStorage.getItem('token')) return
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
-  }, sessionStorageEntries(session))
+  const { browser, context } = await signedInBrowser(session)
   const account = String(session.profile.user.userId)
   const trackUrl = (id) => `${product.base}/pages/demand-track/demand-track?id=${id}`
   const photosShown = (page) =>
@@ -634,13 +644,7 @@ async function servedSizes(base, firstScreen) {
  * shell from the network, only the HTML's revalidation and the API.
  */
 async function startTransfer(base, session) {
-  const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
-  await context.addInitScript((e) => {
-    if (localStorage.getItem('token')) return
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
-  }, sessionStorageEntries(session))
+  const { browser, context } = await signedInBrowser(session)
   const measure = async (label) => {
     const page = await context.newPage()
     const seen = []
