@@ -1,8 +1,7 @@
 // Gives a worker many orders of his own, straight in the database, so the client benchmark
 // can load a long My tasks list. Usage: tsx server/scripts/bench-client-data.ts <username> <count>
-import { loadConfig } from '../src/config.js'
-import { migrate, openDatabase } from '../src/db/index.js'
 import { dateTimeText } from '../src/lib/time.js'
+import { benchOrder, benchParties, openBenchDatabase } from './bench-seed.js'
 
 const [username, countText] = process.argv.slice(2)
 const count = Number(countText)
@@ -11,25 +10,16 @@ if (!username || !Number.isInteger(count) || count < 1) {
   process.exit(2)
 }
 
-const db = openDatabase({ ...loadConfig(), commits: 'each' })
-await migrate(db)
+const { db } = await openBenchDatabase()
 try {
-  const worker = await db
-    .selectFrom('workers')
-    .innerJoin('users', 'users.id', 'workers.user_id')
-    .select(['workers.id'])
-    .where('users.user_name', '=', username)
-    .executeTakeFirst()
-  const customer = await db.selectFrom('users').select(['id', 'dept_id']).where('role', '=', 'customer').where('dept_id', 'is not', null).executeTakeFirst()
-  const deptId = customer?.dept_id
-  if (!worker || !customer || !deptId) throw new Error(`no worker "${username}" or no customer to publish orders`)
+  const parties = await benchParties(db, username)
   const now = dateTimeText()
   const statuses = ['300', '301', '302', '303', '304', '400', '403', '404', '405']
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < count; i++) {
       await trx
         .insertInto('orders')
-        .values({
+        .values(benchOrder(parties, {
           order_no: `BENCH${String(i).padStart(6, '0')}`,
           order_title: `基准测试订单 ${i + 1}`,
           order_desc: '白蚁预防处理，含现场勘查与药物施放',
@@ -37,8 +27,6 @@ try {
           order_status: statuses[i % statuses.length]!,
           order_source: 'PUBLIC',
           fixed_price: 300 + i,
-          expect_start_time: '2026-12-24 09:00:00',
-          expect_end_time: '2026-12-28 18:00:00',
           province: '广东省',
           city: '深圳市',
           district: '南山区',
@@ -46,15 +34,9 @@ try {
           address_detail: '',
           latitude: 22.54,
           longitude: 113.95,
-          remark: '',
-          service_type: null,
-          customer_user_id: customer.id,
-          create_dept_id: deptId,
-          undertake_tenant_id: null,
-          worker_id: worker.id,
           created_at: now,
           updated_at: now,
-        })
+        }))
         .execute()
     }
   })

@@ -1,11 +1,10 @@
 // Gives a worker one order with a long history for the client benchmark's track screen: 40
 // tracks, 27 stored photos on 9 of them. Usage: tsx server/scripts/bench-track-data.ts <username>
 // Prints {"id"} of the order.
-import { loadConfig } from '../src/config.js'
-import { migrate, openDatabase } from '../src/db/index.js'
 import { dateTimeText } from '../src/lib/time.js'
 import { demoPhoto } from '../src/modules/demo/png.js'
 import { storeImage } from '../src/modules/oss/service.js'
+import { addBenchTrack, benchOrder, benchParties, openBenchDatabase } from './bench-seed.js'
 
 const [username] = process.argv.slice(2)
 if (!username) {
@@ -30,22 +29,13 @@ const TEXT: Record<string, string> = {
   '403': '验收通过',
 }
 
-const config = loadConfig()
-const db = openDatabase({ ...config, commits: 'each' })
-await migrate(db)
+const { db, config } = await openBenchDatabase()
 try {
-  const worker = await db
-    .selectFrom('workers')
-    .innerJoin('users', 'users.id', 'workers.user_id')
-    .select(['workers.id', 'users.id as userId'])
-    .where('users.user_name', '=', username)
-    .executeTakeFirst()
-  const customer = await db.selectFrom('users').select(['id', 'dept_id']).where('role', '=', 'customer').where('dept_id', 'is not', null).executeTakeFirst()
-  if (!worker || !customer?.dept_id) throw new Error(`no worker "${username}" or no customer to publish the order`)
+  const parties = await benchParties(db, username)
   const now = dateTimeText()
   const inserted = await db
     .insertInto('orders')
-    .values({
+    .values(benchOrder(parties, {
       order_no: 'BENCHTRACK000001',
       order_title: '华星时代广场后厨白蚁及蟑螂综合防治',
       order_desc: '后厨及储物间发现白蚁蛀蚀与蟑螂，需要全面检查、灭杀与封堵，并在一周后复查。',
@@ -53,8 +43,6 @@ try {
       order_status: HISTORY[HISTORY.length - 1]!,
       order_source: 'PUBLIC',
       fixed_price: 2800,
-      expect_start_time: '2026-12-24 09:00:00',
-      expect_end_time: '2026-12-28 18:00:00',
       province: '浙江省',
       city: '杭州市',
       district: '西湖区',
@@ -62,28 +50,19 @@ try {
       address_detail: 'A座负一层',
       latitude: 30.27,
       longitude: 120.12,
-      remark: '',
-      service_type: null,
-      customer_user_id: customer.id,
-      create_dept_id: customer.dept_id,
-      undertake_tenant_id: null,
-      worker_id: worker.id,
       created_at: now,
       updated_at: now,
-    })
+    }))
     .executeTakeFirstOrThrow()
   const orderId = Number(inserted.insertId)
   let photoSeed = 0
   for (const [i, status] of HISTORY.entries()) {
     const ids: string[] = []
     if (PHOTO_STEPS.has(status) && photoSeed < 27) {
-      for (let k = 0; k < 3; k++) ids.push((await storeImage({ db, config }, worker.userId, demoPhoto(++photoSeed, 1280, 960), `bench${photoSeed}.png`)).ossId)
+      for (let k = 0; k < 3; k++) ids.push((await storeImage({ db, config }, parties.workerUserId, demoPhoto(++photoSeed, 1280, 960), `bench${photoSeed}.png`)).ossId)
     }
     const time = dateTimeText(new Date(Date.now() - (HISTORY.length - i) * 3_600_000))
-    await db
-      .insertInto('order_tracks')
-      .values({ order_id: orderId, track_status: status, track_type: status, track_content: TEXT[status] ?? '', oss_ids: ids.join(','), operator_type: '3', operator_user_id: worker.userId, track_time: time, created_at: time })
-      .execute()
+    await addBenchTrack(db, parties, orderId, { status, content: TEXT[status] ?? '', ossIds: ids.join(','), time })
   }
   console.log(JSON.stringify({ id: orderId, tracks: HISTORY.length, photos: photoSeed }))
 } finally {
