@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { consoleCmd, signIn, workerAndCustomer } from './support'
+import { consoleCmd, drawPhoto, keepOpenedLinks, openedLinks, signIn, workerAndCustomer } from './support'
 
 const SITE = { lat: '22.5405', lon: '113.9345', address: '科技园 5#楼' }
 const TRACK = 'section[data-route="pages/demand-track/demand-track"]'
@@ -7,19 +7,9 @@ const TRACK = 'section[data-route="pages/demand-track/demand-track"]'
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 22.51, longitude: 113.9 } })
 
 // Map apps are opened through a link the page clicks; keep the URL here instead of leaving the machine.
+// The app takes it: the page loses the focus, as when the map app comes up.
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    const opened: string[] = []
-    ;(window as unknown as { __opened: string[] }).__opened = opened
-    const click = HTMLAnchorElement.prototype.click
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      const href = this.getAttribute('href') ?? ''
-      if (/^(https?|tel):/i.test(href) || !/^[a-z][a-z0-9+.-]*:/i.test(href)) return click.call(this)
-      opened.push(href)
-      // The app takes it: the page loses the focus, as when the map app comes up.
-      window.dispatchEvent(new Event('blur'))
-    }
-  })
+  await keepOpenedLinks(page, { appTakesIt: true })
 })
 
 const accounts = (prefix: string) => workerAndCustomer(prefix, '--real-name', '李师傅')
@@ -49,21 +39,7 @@ const PHOTOS = new Map<number, Buffer>()
 
 /** A real 1600×1200 PNG photo, drawn by the browser. */
 async function makePhotos(page: Page, seeds: number[]): Promise<void> {
-  for (const seed of seeds) {
-    const base64 = await page.evaluate((n) => {
-      const canvas = document.createElement('canvas')
-      canvas.width = 1600
-      canvas.height = 1200
-      const ctx = canvas.getContext('2d')!
-      const g = ctx.createLinearGradient(0, 0, 1600, 1200)
-      g.addColorStop(0, `hsl(${(n * 67) % 360} 50% 55%)`)
-      g.addColorStop(1, `hsl(${(n * 67 + 60) % 360} 50% 35%)`)
-      ctx.fillStyle = g
-      ctx.fillRect(0, 0, 1600, 1200)
-      return canvas.toDataURL('image/png').split(',')[1]!
-    }, seed)
-    PHOTOS.set(seed, Buffer.from(base64, 'base64'))
-  }
+  for (const seed of seeds) PHOTOS.set(seed, await drawPhoto(page, seed, { width: 1600, height: 1200 }, 'image/png'))
 }
 
 const photo = (seed: number) => ({ name: `site${seed}.png`, mimeType: 'image/png', buffer: PHOTOS.get(seed)! })
@@ -138,7 +114,7 @@ test('a direct order walked through every step of its bar, with real photos and 
   await expect(sheet.locator('.van-action-sheet__item')).toHaveText(['高德地图', '百度地图', '腾讯地图'])
   await sheet.getByText('百度地图').click()
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+    .poll(() => openedLinks(page))
     .toEqual([
       'baidumap://map/direction?origin=22.51,113.9&destination=name:%E7%A7%91%E6%8A%80%E5%9B%AD%205%23%E6%A5%BC%7Clatlng:22.5405,113.9345&coord_type=wgs84&mode=driving&src=andr.baidu.openAPIdemo',
     ])

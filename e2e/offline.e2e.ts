@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { consoleCmd, signIn, uniqueName, uniquePhone } from './support'
+import { consoleCmd, keepOpenedLinks, openedLinks, signIn, uniqueName, uniquePhone } from './support'
 
 // Reading offline: what was loaded online is drawn from the phone's kept data (IndexedDB) with
 // the offline line; server-only actions wait for the network; nothing survives a sign-out.
@@ -13,16 +13,7 @@ const LONG_ADDRESS = '科技园南区高新南七道数字技术园B栋二单元
 
 // Links the app opens (the dialer's tel:) are kept here instead of leaving the page.
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    const opened: string[] = []
-    ;(window as unknown as { __opened: string[] }).__opened = opened
-    const click = HTMLAnchorElement.prototype.click
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      const href = this.getAttribute('href') ?? ''
-      if (!/^[a-z][a-z0-9+.-]*:/i.test(href) || /^https?:/i.test(href)) return click.call(this)
-      opened.push(href)
-    }
-  })
+  await keepOpenedLinks(page, { tel: true })
 })
 
 function accounts(): { worker: string; customer: string; phone: string } {
@@ -138,7 +129,7 @@ test('a held order opened online is drawn offline from kept data: address, phone
   await expect(bar.getByRole('button', { name: '完工拍照' })).toBeEnabled()
   await expect(bar.getByRole('button', { name: '联系客户' })).toBeEnabled()
   await bar.getByRole('button', { name: '联系客户' }).click()
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toContain(`tel:${phone}`)
+  await expect.poll(() => openedLinks(page)).toContain(`tel:${phone}`)
   await page.screenshot({ path: test.info().outputPath('track-offline.png'), fullPage: true })
 
   // Its detail screen too.

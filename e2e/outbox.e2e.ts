@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { consoleCmd, signIn, workerAndCustomer } from './support'
+import { consoleCmd, drawPhoto, signIn, workerAndCustomer } from './support'
 
 // Work without signal: steps and photos kept on the phone, sent once when the network returns.
 
@@ -53,19 +53,7 @@ async function barButton(page: Page, text: string): Promise<void> {
 async function jpegs(page: Page, seeds: number[]) {
   const out: Array<{ name: string; mimeType: string; buffer: Buffer }> = []
   for (const seed of seeds) {
-    const base64 = await page.evaluate((n) => {
-      const canvas = document.createElement('canvas')
-      canvas.width = 2400
-      canvas.height = 1800
-      const ctx = canvas.getContext('2d')!
-      const g = ctx.createLinearGradient(0, 0, 2400, 1800)
-      g.addColorStop(0, `hsl(${(n * 67) % 360} 50% 55%)`)
-      g.addColorStop(1, `hsl(${(n * 67 + 60) % 360} 50% 35%)`)
-      ctx.fillStyle = g
-      ctx.fillRect(0, 0, 2400, 1800)
-      return canvas.toDataURL('image/jpeg', 0.95).split(',')[1]!
-    }, seed)
-    out.push({ name: `IMG_${seed}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') })
+    out.push({ name: `IMG_${seed}.jpg`, mimeType: 'image/jpeg', buffer: await drawPhoto(page, seed, { width: 2400, height: 1800 }, 'image/jpeg') })
   }
   return out
 }

@@ -105,3 +105,53 @@ export async function smallTargets(page: Page): Promise<string[]> {
     return small
   })
 }
+
+/**
+ * Keeps the links the app opens (a map app, the dialer) in the page instead of leaving the
+ * machine; `openedLinks` reads them. http(s) links, and tel: unless `tel` is set, open as usual.
+ * With `appTakesIt` the page loses the focus on each, as when the other app comes up; without it
+ * no app takes the link, as on a phone without that app.
+ */
+export async function keepOpenedLinks(page: Page, options: { tel?: boolean; appTakesIt?: boolean } = {}): Promise<void> {
+  await page.addInitScript(
+    ({ tel, appTakesIt }) => {
+      const opened: string[] = []
+      ;(window as unknown as { __opened: string[] }).__opened = opened
+      const passes = tel ? /^https?:/i : /^(https?|tel):/i
+      const click = HTMLAnchorElement.prototype.click
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        const href = this.getAttribute('href') ?? ''
+        if (passes.test(href) || !/^[a-z][a-z0-9+.-]*:/i.test(href)) return click.call(this)
+        opened.push(href)
+        if (appTakesIt) window.dispatchEvent(new Event('blur'))
+      }
+    },
+    { tel: options.tel ?? false, appTakesIt: options.appTakesIt ?? false },
+  )
+}
+
+/** The links kept by `keepOpenedLinks`, in the order the app opened them. */
+export function openedLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)
+}
+
+/** A real photo, drawn by the browser: a gradient whose colours follow the seed. */
+export async function drawPhoto(page: Page, seed: number, size: { width: number; height: number }, type: 'image/png' | 'image/jpeg'): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ({ n, width, height, type }) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = width
+      canvas.height = height
+      const ctx = canvas.getContext('2d')!
+      const g = ctx.createLinearGradient(0, 0, width, height)
+      g.addColorStop(0, `hsl(${(n * 67) % 360} 50% 55%)`)
+      g.addColorStop(1, `hsl(${(n * 67 + 60) % 360} 50% 35%)`)
+      ctx.fillStyle = g
+      ctx.fillRect(0, 0, width, height)
+      // The quality is a JPEG's only; a PNG ignores it.
+      return canvas.toDataURL(type, 0.95).split(',')[1]!
+    },
+    { n: seed, ...size, type },
+  )
+  return Buffer.from(base64, 'base64')
+}

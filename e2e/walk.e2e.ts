@@ -1,26 +1,11 @@
 import { expect, test, type Page, type Route } from '@playwright/test'
-import { consoleCmd, signIn, signInCustomer, uniqueName, uniquePhone, workerAndCustomer } from './support'
+import { consoleCmd, keepOpenedLinks, openedLinks, signIn, signInCustomer, uniqueName, uniquePhone, workerAndCustomer } from './support'
 
 const TRACK = 'section[data-route="pages/demand-track/demand-track"]'
 const screen = (page: Page, name: string) => page.locator(`section[data-route="pages/${name}/${name}"]`)
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
-}
-
-// Map apps are opened through a link the page clicks; keep the URL here instead of leaving the
-// machine. No app takes it (the page keeps the focus), as on a phone without that app.
-async function recordHandOffs(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const opened: string[] = []
-    ;(window as unknown as { __opened: string[] }).__opened = opened
-    const click = HTMLAnchorElement.prototype.click
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      const href = this.getAttribute('href') ?? ''
-      if (/^(https?|tel):/i.test(href) || !/^[a-z][a-z0-9+.-]*:/i.test(href)) return click.call(this)
-      opened.push(href)
-    }
-  })
 }
 
 /** Holds every answer of the API paths matching `pattern` until `release` is called. */
@@ -41,7 +26,8 @@ test.describe('an order without coordinates', () => {
       'add-order', '--customer', customer, '--title', '写字楼灭鼠', '--status', '301', '--worker', worker, '--source', 'DIRECT',
       '--province', '上海市', '--city', '上海市', '--district', '黄浦区', '--address', '南京东路1号',
     ).id
-    await recordHandOffs(page)
+    // Map apps are opened through a link the page clicks; no app takes it here.
+    await keepOpenedLinks(page)
     // No location permission: the browser refuses the position.
     await signIn(page, worker)
     await page.goto(`/pages/demand-track/demand-track?id=${id}`)
@@ -54,7 +40,7 @@ test.describe('an order without coordinates', () => {
     await shot(page, 'map-sheet-no-position')
     await sheet.getByText('腾讯地图').click()
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .poll(() => openedLinks(page))
       .toEqual([`qqmap://map/search?keyword=${encodeURIComponent('上海市黄浦区南京东路1号')}&referer=velmora_uni_client`])
     const failed = page.locator('.van-dialog', { hasText: '未能打开腾讯地图，请确认已安装' })
     await expect(failed).toBeVisible()
