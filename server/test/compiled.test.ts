@@ -3,7 +3,7 @@ import { filled, runCompiled, slot } from '../src/db/compiled.js'
 import { parseStatusFilter } from '../src/modules/orders/input.js'
 import { applyFilter, countOf, findOrder, hasBid, heldCounts, heldPartOf, heldWith, openPartOf, ordersByIds, pageListedOf, pageOf, publishedWith, topListedOf, topOf, tracksOf, type OrderFilter, type Part } from '../src/modules/orders/repository.js'
 import { dateTimeText } from '../src/lib/time.js'
-import { engines, makeTestApp, throwawayPostgres, type TestApp } from './helpers.js'
+import { engines, makeTestAppOn, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
 import { orderIn } from './orders-setup.js'
 
@@ -24,15 +24,13 @@ const FILTERS: [string | undefined, 'PUBLIC' | 'DIRECT' | null][] = [
 // The compiled shapes must answer what the query builder answers with the values written in.
 describe.each(engines)('compiled queries on %s', (_engine, adminUrl) => {
   let t: TestApp
-  let pgDb: { url: string; drop: () => Promise<void> } | undefined
   let customer: Signed
   let other: Signed
   const workers: Signed[] = []
   const orders: number[] = []
 
   beforeAll(async () => {
-    if (adminUrl) pgDb = await throwawayPostgres(adminUrl)
-    t = await makeTestApp(pgDb ? { databaseUrl: pgDb.url } : {})
+    t = await makeTestAppOn(adminUrl)
     customer = await signedUser(t.db, 'customer')
     other = await signedUser(t.db, 'customer')
     for (let i = 0; i < 3; i++) workers.push(await signedUser(t.db, 'worker', { realName: `师傅${i}` }))
@@ -56,7 +54,6 @@ describe.each(engines)('compiled queries on %s', (_engine, adminUrl) => {
   })
   afterAll(async () => {
     await t.close()
-    await pgDb?.drop()
   })
 
   const listed = (r: { id: number; created_at: string }) => ({ id: r.id, created_at: r.created_at })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engines, makeTestApp, throwawayPostgres, type TestApp } from './helpers.js'
+import { engines, makeTestApp, makeTestAppOn, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
 import { orderIn, statusOf, step, trackCodes, uploadOf } from './orders-setup.js'
 import { STEPS } from '../src/modules/tracks/service.js'
@@ -9,21 +9,13 @@ import { changeStatus, OPERATOR } from '../src/modules/orders/lifecycle.js'
 describe.each(engines)('concurrent writes on %s', (_engine, adminUrl) => {
   let t: TestApp
   let customer: Signed
-  let dropDb: (() => Promise<void>) | undefined
 
   beforeAll(async () => {
-    let databaseUrl: string | undefined
-    if (adminUrl) {
-      const pgDb = await throwawayPostgres(adminUrl)
-      databaseUrl = pgDb.url
-      dropDb = pgDb.drop
-    }
-    t = await makeTestApp(databaseUrl ? { databaseUrl } : {})
+    t = await makeTestAppOn(adminUrl)
     customer = await signedUser(t.db, 'customer')
   })
   afterAll(async () => {
     await t.close()
-    await dropDb?.()
   })
 
   const post = (who: Signed, url: string, payload: object) => t.app.inject({ method: 'POST', url: `/api${url}`, headers: who.headers, payload }).then((r) => {

@@ -65,6 +65,20 @@ export async function makeTestApp(overrides: Partial<Config> = {}, deps: Partial
 export const engines: [string, string | undefined][] = testEngine === 'postgres' ? [] : [['sqlite', undefined]]
 if (process.env.TEST_PG_URL) engines.push(['postgres', process.env.TEST_PG_URL])
 
+/** A test app on one of `engines`: on PostgreSQL in a database of its own, which close() drops. */
+export async function makeTestAppOn(adminUrl: string | undefined, overrides: Partial<Config> = {}, deps: Partial<AppDeps> = {}): Promise<TestApp> {
+  if (!adminUrl) return makeTestApp(overrides, deps)
+  const pgDb = await throwawayPostgres(adminUrl)
+  const t = await makeTestApp({ ...overrides, databaseUrl: pgDb.url }, deps)
+  return {
+    ...t,
+    async close() {
+      await t.close()
+      await pgDb.drop()
+    },
+  }
+}
+
 /** A new, empty PostgreSQL database on the admin URL's server, and how to drop it again. */
 export async function throwawayPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `orvessa_test_${crypto.randomBytes(4).toString('hex')}`

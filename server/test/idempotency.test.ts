@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engines, makeTestApp, throwawayPostgres, type TestApp } from './helpers.js'
+import { engines, makeTestAppOn, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
 import { JPEG, multipartBody, testClock } from './multipart.js'
 import { orderIn, step, trackCodes } from './orders-setup.js'
@@ -13,24 +13,16 @@ describe.each(engines)('repeatable writes on %s', (_engine, adminUrl) => {
   let customer: Signed
   let worker: Signed
   let other: Signed
-  let dropDb: (() => Promise<void>) | undefined
   const clock = testClock(new Date())
 
   beforeAll(async () => {
-    let databaseUrl: string | undefined
-    if (adminUrl) {
-      const pgDb = await throwawayPostgres(adminUrl)
-      databaseUrl = pgDb.url
-      dropDb = pgDb.drop
-    }
-    t = await makeTestApp(databaseUrl ? { databaseUrl } : {}, { clock })
+    t = await makeTestAppOn(adminUrl, {}, { clock })
     customer = await signedUser(t.db, 'customer')
     worker = await signedUser(t.db, 'worker')
     other = await signedUser(t.db, 'worker')
   })
   afterAll(async () => {
     await t.close()
-    await dropDb?.()
   })
 
   const newKey = () => crypto.randomUUID()

@@ -3,7 +3,7 @@ import { OrderRecordSchema, TrackRecordSchema } from '../src/modules/orders/sche
 import { orderRecord, trackRecord } from '../src/modules/orders/records.js'
 import type { OrderRow } from '../src/modules/orders/repository.js'
 import type { OrderTrack } from '../src/db/schema-orders.js'
-import { engines, makeTestApp, throwawayPostgres, type TestApp } from './helpers.js'
+import { engines, makeTestAppOn, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
 import { orderIn } from './orders-setup.js'
 
@@ -11,14 +11,12 @@ import { orderIn } from './orders-setup.js'
 describe.each(engines)('on %s', (_engine, adminUrl) => {
   let t: TestApp
   let me: Signed
-  let pgDb: { url: string; drop: () => Promise<void> } | undefined
   const ids: Record<string, number> = {}
 
   // The offered list is read as two parts (open public orders, and his own) merged by time; these
   // interleave them so every page boundary falls somewhere different.
   beforeAll(async () => {
-    if (adminUrl) pgDb = await throwawayPostgres(adminUrl)
-    t = await makeTestApp(pgDb ? { databaseUrl: pgDb.url } : {})
+    t = await makeTestAppOn(adminUrl)
     const customer = await signedUser(t.db, 'customer')
     me = await signedUser(t.db, 'worker')
     const plan: [string, string, 'PUBLIC' | 'DIRECT', boolean, string][] = [
@@ -39,7 +37,6 @@ describe.each(engines)('on %s', (_engine, adminUrl) => {
   })
   afterAll(async () => {
     await t.close()
-    await pgDb?.drop()
   })
 
   async function list(query: string) {
