@@ -1,14 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
-import { consoleCmd, drawPhoto, signIn, workerAndCustomer } from './support'
+import { arrive, barButton, consoleCmd, drawPhoto, openTrack, pickPhotos, signIn, stepDialog, trackScreen, workerAndCustomer, type PhotoFile } from './support'
 
 // Work without signal: steps and photos kept on the phone, sent once when the network returns.
 
 const CLIENT_ID = process.env.CLIENT_ID ?? 'e5cd7e4891bf95d1d19206ce24a7b32e'
-const TRACK = 'section[data-route="pages/demand-track/demand-track"]'
 
-const track = (page: Page) => page.locator(TRACK)
-const dialog = (page: Page) => page.locator('.step-dialog')
-const block = (page: Page, status: string) => track(page).locator(`.details__block[data-status="${status}"]`)
+const block = (page: Page, status: string) => trackScreen(page).locator(`.details__block[data-status="${status}"]`)
 const shellLine = (page: Page) => page.locator('.outbox-line')
 
 interface Track {
@@ -39,38 +36,22 @@ async function noteBaseline(page: Page, id: string): Promise<void> {
   baseline.set(id, (await serverOrder(page, id)).tracks.length)
 }
 
-async function openTrack(page: Page, id: string, query = ''): Promise<void> {
-  await page.goto(`/pages/demand-track/demand-track?id=${id}${query}`)
-  await expect(track(page).locator('.header__title')).not.toBeEmpty()
-}
-
-async function barButton(page: Page, text: string): Promise<void> {
-  await track(page).locator('.action-buttons--bar').getByRole('button', { name: text, exact: true }).click()
-  await expect(dialog(page)).toBeVisible()
-}
-
 /** Real phone-sized JPEGs, drawn by the browser; they go through the app's own compression. */
 async function jpegs(page: Page, seeds: number[]) {
-  const out: Array<{ name: string; mimeType: string; buffer: Buffer }> = []
+  const out: PhotoFile[] = []
   for (const seed of seeds) {
     out.push({ name: `IMG_${seed}.jpg`, mimeType: 'image/jpeg', buffer: await drawPhoto(page, seed, { width: 2400, height: 1800 }, 'image/jpeg') })
   }
   return out
 }
 
-async function pickPhotos(page: Page, files: Array<{ name: string; mimeType: string; buffer: Buffer }>): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await dialog(page).getByRole('button', { name: '添加照片' }).click()
-  await (await chooser).setFiles(files)
-}
-
-async function photoStep(page: Page, button: string, place: string, files: Array<{ name: string; mimeType: string; buffer: Buffer }>, confirm: string, tileState: 'pending' | 'done'): Promise<void> {
+async function photoStep(page: Page, button: string, place: string, files: PhotoFile[], confirm: string, tileState: 'pending' | 'done'): Promise<void> {
   await barButton(page, button)
-  await dialog(page).getByLabel('现场位置：').fill(place)
+  await stepDialog(page).getByLabel('现场位置：').fill(place)
   await pickPhotos(page, files)
-  await expect(dialog(page).locator(`.photo-list__tile[data-status="${tileState}"]`)).toHaveCount(files.length)
-  await dialog(page).getByRole('button', { name: confirm }).click()
-  await expect(dialog(page)).toHaveCount(0)
+  await expect(stepDialog(page).locator(`.photo-list__tile[data-status="${tileState}"]`)).toHaveCount(files.length)
+  await stepDialog(page).getByRole('button', { name: confirm }).click()
+  await expect(stepDialog(page)).toHaveCount(0)
 }
 
 test('a held order walked offline: shown at once, kept across a reload and a closed page, sent once in order with its photos and tap times', async ({ page, context }) => {
@@ -88,7 +69,7 @@ test('a held order walked offline: shown at once, kept across a reload and a clo
   await expect(block(page, '303')).toContainText('待发送')
   await expect(block(page, '303').locator('.photo-list__tile[data-status="pending"]')).toHaveCount(2)
   // The local status moved on: the bar offers completion, with no signal at all.
-  await expect(track(page).locator('.header__tag')).toHaveText('服务中')
+  await expect(trackScreen(page).locator('.header__tag')).toHaveText('服务中')
   await photoStep(page, '完工拍照', '地下二层B区', photos.slice(2), '提交完工信息', 'pending')
   await expect(block(page, '304')).toContainText('待发送')
   await expect(shellLine(page)).toHaveText('2 条记录待发送')
@@ -97,9 +78,9 @@ test('a held order walked offline: shown at once, kept across a reload and a clo
   // Reloaded offline: the order from kept data, the queued steps over it with their photos,
   // and the status moved on by them.
   await page.reload()
-  await expect(track(page).locator('.header__title')).toHaveText('obx地下车库灭鼠')
+  await expect(trackScreen(page).locator('.header__title')).toHaveText('obx地下车库灭鼠')
   await expect(page.getByText(/离线数据 · 更新于/)).toBeVisible()
-  await expect(track(page).locator('.header__tag')).toHaveText('服务完成')
+  await expect(trackScreen(page).locator('.header__tag')).toHaveText('服务完成')
   await expect(block(page, '303')).toContainText('待发送')
   await expect(block(page, '304')).toContainText('待发送')
   await expect(block(page, '303').locator('.photo-list__tile[data-status="pending"] .photo-list__img')).toHaveCount(2)
@@ -145,17 +126,15 @@ test('the answer to a step is lost after the server committed it: the resend mak
     await route.fetch()
     await route.abort('connectionreset')
   })
-  await barButton(page, '到达现场')
-  await dialog(page).getByLabel('到达位置：').fill('3号楼地下室入口')
-  await dialog(page).getByRole('button', { name: '确认到达' }).click()
-  await expect(dialog(page)).toHaveCount(0)
+  await arrive(page, '3号楼地下室入口')
+  await expect(stepDialog(page)).toHaveCount(0)
   // Kept and sent again with the same key; the server answers the first answer.
   await expect.poll(() => dropped).toBe(1)
   await expect(shellLine(page)).toHaveCount(0, { timeout: 20_000 })
   const steps = workerSteps((await serverOrder(page, id)).tracks, id)
   expect(steps.map((t) => [t.trackStatus, t.trackContent])).toEqual([['302', '3号楼地下室入口']])
   await expect(block(page, '302')).toHaveCount(1)
-  await expect(track(page).locator('.header__tag')).toHaveText('到达现场')
+  await expect(trackScreen(page).locator('.header__tag')).toHaveText('到达现场')
 })
 
 test('a queued step the server refuses: 未能提交 with its words, the later step waits, 删除 clears both after asking', async ({ page, context }) => {
@@ -165,12 +144,10 @@ test('a queued step the server refuses: 未能提交 with its words, the later s
   await openTrack(page, id)
   await noteBaseline(page, id)
   await context.setOffline(true)
-  await barButton(page, '到达现场')
-  await dialog(page).getByLabel('到达位置：').fill('车库入口')
-  await dialog(page).getByRole('button', { name: '确认到达' }).click()
+  await arrive(page, '车库入口')
   await barButton(page, '异常上报')
-  await dialog(page).getByLabel('异常描述：').fill('车库积水无法进入')
-  await dialog(page).getByRole('button', { name: '提交异常上报' }).click()
+  await stepDialog(page).getByLabel('异常描述：').fill('车库积水无法进入')
+  await stepDialog(page).getByRole('button', { name: '提交异常上报' }).click()
   await expect(shellLine(page)).toHaveText('2 条记录待发送')
 
   consoleCmd('cancel', '--order', id, '--by', 'platform')
@@ -208,20 +185,20 @@ test('a step dialog keeps its draft across a reload; a tap outside a filled dial
   await signIn(page, worker)
   const photos = await jpegs(page, [4, 5])
   await openTrack(page, id, '&action=REPORT_EXCEPTION')
-  await expect(dialog(page).getByRole('heading', { name: '异常上报' })).toBeVisible()
+  await expect(stepDialog(page).getByRole('heading', { name: '异常上报' })).toBeVisible()
   // Opened once: the address no longer asks for the dialog.
   await expect(page).toHaveURL(new RegExp(`/pages/demand-track/demand-track\\?id=${id}$`))
-  await dialog(page).getByLabel('异常描述：').fill('配电房门锁无法打开')
+  await stepDialog(page).getByLabel('异常描述：').fill('配电房门锁无法打开')
   await pickPhotos(page, photos)
-  await expect(dialog(page).locator('.photo-list__tile[data-status="done"]')).toHaveCount(2)
+  await expect(stepDialog(page).locator('.photo-list__tile[data-status="done"]')).toHaveCount(2)
   await page.waitForTimeout(400) // the draft is written a moment after the last change
 
   await page.reload()
-  await expect(track(page).locator('.header__title')).not.toBeEmpty()
-  await expect(dialog(page)).toHaveCount(0)
+  await expect(trackScreen(page).locator('.header__title')).not.toBeEmpty()
+  await expect(stepDialog(page)).toHaveCount(0)
   await barButton(page, '异常上报')
-  await expect(dialog(page).getByLabel('异常描述：')).toHaveValue('配电房门锁无法打开')
-  await expect(dialog(page).locator('.photo-list__tile[data-status="done"] .photo-list__img')).toHaveCount(2)
+  await expect(stepDialog(page).getByLabel('异常描述：')).toHaveValue('配电房门锁无法打开')
+  await expect(stepDialog(page).locator('.photo-list__tile[data-status="done"] .photo-list__img')).toHaveCount(2)
 
   // A tap outside asks; keeping on leaves everything in place.
   await page.mouse.click(5, 5)
@@ -229,17 +206,17 @@ test('a step dialog keeps its draft across a reload; a tap outside a filled dial
   await expect(ask).toContainText('放弃已填写的内容？')
   await ask.getByRole('button', { name: '继续填写' }).click()
   await expect(ask).toBeHidden()
-  await expect(dialog(page).getByLabel('异常描述：')).toHaveValue('配电房门锁无法打开')
+  await expect(stepDialog(page).getByLabel('异常描述：')).toHaveValue('配电房门锁无法打开')
   await page.mouse.click(5, 5)
   await ask.getByRole('button', { name: '放弃' }).click()
-  await expect(dialog(page)).toHaveCount(0)
+  await expect(stepDialog(page)).toHaveCount(0)
 
   // Cancelled: the draft is gone; an empty dialog closes at a tap outside without a question.
   await barButton(page, '异常上报')
-  await expect(dialog(page).getByLabel('异常描述：')).toHaveValue('')
-  await expect(dialog(page).locator('.photo-list__tile[data-status="done"]')).toHaveCount(0)
+  await expect(stepDialog(page).getByLabel('异常描述：')).toHaveValue('')
+  await expect(stepDialog(page).locator('.photo-list__tile[data-status="done"]')).toHaveCount(0)
   await page.mouse.click(5, 5)
-  await expect(dialog(page)).toHaveCount(0)
+  await expect(stepDialog(page)).toHaveCount(0)
   await expect(ask).toBeHidden()
 })
 
@@ -251,15 +228,13 @@ test('the shell counts what waits and then says 全部已发送; signing out wit
   await noteBaseline(page, id)
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   await context.setOffline(true)
-  await barButton(page, '到达现场')
-  await dialog(page).getByLabel('到达位置：').fill('地下一层')
-  await dialog(page).getByRole('button', { name: '确认到达' }).click()
+  await arrive(page, '地下一层')
   await expect(shellLine(page)).toHaveText('1 条记录待发送')
   await barButton(page, '现场拍照')
-  await dialog(page).getByLabel('现场位置：').fill('地下一层机房')
+  await stepDialog(page).getByLabel('现场位置：').fill('地下一层机房')
   await pickPhotos(page, await jpegs(page, [6]))
-  await expect(dialog(page).locator('.photo-list__tile[data-status="pending"]')).toHaveCount(1)
-  await dialog(page).getByRole('button', { name: '提交现场信息' }).click()
+  await expect(stepDialog(page).locator('.photo-list__tile[data-status="pending"]')).toHaveCount(1)
+  await stepDialog(page).getByRole('button', { name: '提交现场信息' }).click()
   await expect(shellLine(page)).toHaveText('2 条记录待发送')
 
   // Sign-out asks, and a cancel keeps the steps.
@@ -289,9 +264,7 @@ test('a session the server ended keeps the waiting step: never sent under anothe
   await openTrack(page, id)
   await noteBaseline(page, id)
   await context.setOffline(true)
-  await barButton(page, '到达现场')
-  await dialog(page).getByLabel('到达位置：').fill('地下三层')
-  await dialog(page).getByRole('button', { name: '确认到达' }).click()
+  await arrive(page, '地下三层')
   await expect(shellLine(page)).toHaveText('1 条记录待发送')
 
   // The server no longer knows the session: the send is refused as signed out, and the app

@@ -155,3 +155,36 @@ export async function drawPhoto(page: Page, seed: number, size: { width: number;
   )
   return Buffer.from(base64, 'base64')
 }
+
+/** The order track screen. */
+export const trackScreen = (page: Page) => page.locator('section[data-route="pages/demand-track/demand-track"]')
+/** The step dialog the track screen's bar opens. */
+export const stepDialog = (page: Page) => page.locator('.step-dialog')
+
+export type PhotoFile = { name: string; mimeType: string; buffer: Buffer }
+
+/** Opens an order's track screen and waits for its title. */
+export async function openTrack(page: Page, id: string, query = ''): Promise<void> {
+  await page.goto(`/pages/demand-track/demand-track?id=${id}${query}`)
+  await expect(trackScreen(page).locator('.header__title')).not.toBeEmpty()
+}
+
+/** Taps a button of the track screen's bar and waits for its step dialog. */
+export async function barButton(page: Page, text: string): Promise<void> {
+  await trackScreen(page).locator('.action-buttons--bar').getByRole('button', { name: text, exact: true }).click()
+  await expect(stepDialog(page)).toBeVisible()
+}
+
+/** Adds photos to the open step dialog through its file chooser. */
+export async function pickPhotos(page: Page, files: PhotoFile[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await stepDialog(page).getByRole('button', { name: '添加照片' }).click()
+  await (await chooser).setFiles(files)
+}
+
+/** Records 到达现场 at `place` through the bar's dialog. */
+export async function arrive(page: Page, place: string): Promise<void> {
+  await barButton(page, '到达现场')
+  await stepDialog(page).getByLabel('到达位置：').fill(place)
+  await stepDialog(page).getByRole('button', { name: '确认到达' }).click()
+}
