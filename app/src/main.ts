@@ -4,6 +4,7 @@ import './styles/base.css'
 import './styles/theme.css'
 import { launchApp } from './App'
 import { startAppUpdates } from './host/appUpdate'
+import { warmKept } from './kept'
 import { loadDialogsOnFirstTouch } from './host/dialogs'
 import Host from './host/Host.vue'
 import { setAppVisible, startNavigation } from './host/navigation'
@@ -16,6 +17,8 @@ const pinia = createPinia()
 const host = createApp(Host)
 host.use(pinia)
 const userStore = useUserStore(pinia)
+// The kept data's database opens while the first screen boots: offline, that screen reads it first.
+warmKept()
 
 launchApp(setAppVisible)
 startUnreadBadge()

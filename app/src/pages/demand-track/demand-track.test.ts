@@ -180,11 +180,27 @@ describe('track screen', () => {
     wrapper!.unmount()
     document.body.innerHTML = ''
 
+    // Nothing kept and no answer: the failure in place with a retry, not an empty order.
     api.getOrderDetail.mockRejectedValueOnce({ kind: 'transport', error: {} })
     open({ id: '12' })
     await flushPromises()
     expect(wrapper!.find('[role="status"]').exists()).toBe(false)
-    expect(wrapper!.find('.header').exists()).toBe(true)
+    expect(wrapper!.find('.header').exists()).toBe(false)
+    expect(wrapper!.find('[role="alert"]').text()).toContain('重试')
+    api.getOrderDetail.mockResolvedValueOnce(ok(order()))
+    await wrapper!.find('[role="alert"] button').trigger('click')
+    await flushPromises()
+    expect(wrapper!.find('.header__title').text()).toBe('厨房灭蟑')
+  })
+
+  it('an order answered from kept data is drawn whole with the offline line', async () => {
+    const at = new Date(2026, 11, 25, 8, 5).getTime()
+    api.getOrderDetail.mockResolvedValue({ ...ok(order({ createDeptVo: { deptName: '物业', phone: '13800000000' } })), keptAt: at })
+    const { body } = open({ id: '12' })
+    await flushPromises()
+    expect(wrapper!.find('[data-kept-line]').text()).toMatch(/^离线数据 · 更新于 (\d+月\d+日 )?08:05$/)
+    expect(body()).toContain('广东省南山区科技园 A栋')
+    expect(wrapper!.findAll('[data-action]').map((b) => b.attributes('data-action'))).toEqual(['SCENE_PHOTO', 'CONTACT_CUSTOMER', 'REPORT_EXCEPTION'])
   })
 
   it('a route action opens its dialog before the order has answered; an unknown one opens nothing', async () => {
