@@ -54,7 +54,8 @@ const pwa = VitePWA({
     short_name: 'Orvessa',
     description: 'Orvessa 施工员端：接单、竞价、上门服务与进度上报',
     lang: 'zh-CN',
-    start_url: '/pages/index/index',
+    // "/" sends each account to its own start (the hall, or a customer's 我的需求).
+    start_url: '/',
     scope: '/',
     display: 'standalone',
     orientation: 'portrait',

@@ -50,7 +50,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.env.DATABASE_URL = pgDb.url
     dropDb = pgDb.drop
   }
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'info', LOGIN_PER_CLIENT_PER_MINUTE: '100000', SMS_PER_CLIENT_PER_HOUR: '100000' }
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'info', SMS_SENDER: 'log', LOGIN_PER_CLIENT_PER_MINUTE: '100000', SMS_PER_CLIENT_PER_HOUR: '100000' }
   const out = fs.openSync(logFile, 'a')
   const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')], { cwd: root, env, stdio: ['ignore', out, out] })
   const baseURL = `http://127.0.0.1:${port}`

@@ -310,6 +310,36 @@ async function appendTiming(product, session) {
  * A phone-sized page of a new Chromium with the session in storage, on the login screen; the
  * caller opens the screen it measures.
  */
+/**
+ * Watches the page's requests from now on; the answer resolves once none but the app's live
+ * event stream (open for as long as the app is) has been in flight for 500 ms. Playwright's own
+ * "networkidle" never comes while that stream is open.
+ */
+function networkQuiet(page, quietMs = 500, maxMs = 30_000) {
+  const inflight = new Set()
+  const live = (r) => new URL(r.url()).pathname.endsWith('/api/events')
+  const add = (r) => !live(r) && inflight.add(r)
+  const done = (r) => inflight.delete(r)
+  page.on('request', add)
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return async () => {
+    const end = Date.now() + maxMs
+    let quietSince = Date.now()
+    try {
+      while (Date.now() < end) {
+        if (inflight.size > 0) quietSince = Date.now()
+        else if (Date.now() - quietSince >= quietMs) return
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    } finally {
+      page.off('request', add)
+      page.off('requestfinished', done)
+      page.off('requestfailed', done)
+    }
+  }
+}
+
 async function signedInPage(product, session) {
   const { chromium } = await import('playwright-core')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
@@ -345,8 +375,9 @@ function trackBenchOrder(product) {
  */
 async function pickerTiming(product, session) {
   const { browser, context, page } = await signedInPage(product, session)
+  const quiet = networkQuiet(page)
   await page.goto(`${product.base}/pages/demand-publish/demand-publish`)
-  await page.waitForLoadState('networkidle')
+  await quiet()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await cdp.send('Performance.enable')
@@ -615,9 +646,10 @@ async function startTransfer(base, session) {
       const sizes = await request.sizes().catch(() => ({ responseBodySize: 0, responseHeadersSize: 0 }))
       seen.push({ url: request.url().replace(base, ''), fromSW: response.fromServiceWorker(), bytes: response.fromServiceWorker() ? 0 : sizes.responseBodySize + sizes.responseHeadersSize })
     })
+    const quiet = networkQuiet(page)
     await page.goto(`${base}/pages/index/index`)
     await page.locator('[data-order-id]').first().waitFor({ timeout: 120_000 })
-    await page.waitForLoadState('networkidle')
+    await quiet()
     const network = seen.filter((r) => !r.fromSW)
     const api = network.filter((r) => r.url.startsWith('/api/'))
     const shell = network.filter((r) => !r.url.startsWith('/api/'))

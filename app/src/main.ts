@@ -11,6 +11,7 @@ import { setAppVisible, startNavigation } from './host/navigation'
 import { useUserStore } from './store'
 import { homeOf } from './utils/home'
 import { startUnreadBadge } from './utils/unreadBadge'
+import { startLive } from './live'
 
 // Start-up order: the session store from storage, then the app record, then the first page.
 const pinia = createPinia()
@@ -22,6 +23,7 @@ warmKept()
 
 launchApp(setAppVisible)
 startUnreadBadge()
+startLive()
 // A signed-in customer starts on his own screen; everyone else on the entry route.
 startNavigation(undefined, homeOf(userStore.userInfo))
 host.mount('#app')

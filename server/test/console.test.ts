@@ -24,7 +24,7 @@ describe('order console commands', () => {
   let bidderName = ''
   let customerName = ''
 
-  const cmd = (name: string, flags: Record<string, string>) => orderCommands[name]!.run({ db: t.db, config: t.config }, flags)
+  const cmd = (name: string, flags: Record<string, string>) => orderCommands[name]!.run({ db: t.db, config: t.config, storage: t.app.ctx.storage }, flags)
   const statusOf = async (id: number) => (await t.db.selectFrom('orders').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status
   const trackStatuses = async (id: number) => (await t.db.selectFrom('order_tracks').select('track_status').where('order_id', '=', id).orderBy('id').execute()).map((r) => r.track_status)
   const step = async (who: Signed, orderId: number, trackStatus: string, content = '现场') =>

@@ -14,7 +14,7 @@ import type {
   Envelope,
 } from '@/types/api'
 import type { BidRecord, NewTrackRecord, OrderRecord, OrderSource } from '@/types/order'
-import type { ProfileData, UserRecord } from '@/types/session'
+import type { CertificationRecord, ProfileData, UserRecord } from '@/types/session'
 import type { UnreadCount } from '@/types/message'
 import { keptRead, PROFILE_KEY, type KeepSpec } from '@/kept'
 import { apiConfig } from './config'
@@ -78,7 +78,9 @@ export const orderApi = {
   getBillList: <TItem = WireRecord>(query: { current: number; size: number }) =>
     request<BillPage<TItem>>({ url: BILL.LIST, data: query }),
   createOrderTrack: (track: NewTrackRecord) => request({ url: PEST_CONTROL.ORDER_TRACK_CREATE, method: 'POST', data: track }),
-  createOrder: (form: WireRecord) => request<{ id?: Id } & WireRecord>({ url: PEST_CONTROL.ORDER_CREATE, method: 'POST', data: form }),
+  /** With `idempotencyKey`, a repeat of the same publish answers the first order instead of a second one. */
+  createOrder: (form: WireRecord, idempotencyKey?: string) =>
+    request<{ id?: Id } & WireRecord>({ url: PEST_CONTROL.ORDER_CREATE, method: 'POST', data: form, ...(idempotencyKey ? { header: { 'Idempotency-Key': idempotencyKey } } : {}) }),
   editOrder: (form: WireRecord) => request({ url: PEST_CONTROL.ORDER_EDIT, method: 'PUT', data: form }),
   getOrderDetail: <TOrder extends OrderRecord = OrderRecord>(orderId: Id) =>
     kept<Envelope<TOrder>>({ kind: 'detail', id: String(orderId) }, { url: PEST_CONTROL.ORDER_DETAIL + seg(orderId) }),
@@ -90,6 +92,8 @@ export const orderApi = {
   getMessageDetail: <TMessage = WireRecord>(messageId: Id) => request<TMessage>({ url: PEST_CONTROL.CUS_MESSAGE_DETAIL + seg(messageId) }),
   readMessage: (messageId: Id) => request({ url: PEST_CONTROL.CUS_MESSAGE_READ + seg(messageId), method: 'POST' }),
   getUnreadMessageCount: () => kept<Envelope<UnreadCount>>({ kind: 'answer', key: 'unread' }, { url: PEST_CONTROL.WORKER_MESSAGE_UNREAD_COUNT }),
+  /** Marks every message of the worker read. */
+  readAllMessages: () => request<UnreadCount>({ url: PEST_CONTROL.WORKER_MESSAGE_READ_ALL, method: 'POST' }),
   createOrderReview: (form: WireRecord) => request({ url: PEST_CONTROL.ORDER_REVIEW_CREATE, method: 'POST', data: form }),
   getOrderReviewList: <TReview = WireRecord>(orderId: Id): Promise<ListEnvelope<TReview>> =>
     request<unknown, TReview>({ url: `${PEST_CONTROL.ORDER_REVIEW_LIST}?orderId=${seg(orderId)}` }),
@@ -97,4 +101,6 @@ export const orderApi = {
   getPublishedOrderList: <TRow extends OrderRecord = OrderRecord>(query: PageQuery & { orderStatus?: string }): Promise<ListEnvelope<TRow>> =>
     request<unknown, TRow>({ url: PEST_CONTROL.CUSTOMER_ORDER_LIST, data: query }),
   submitEnterpriseAuthInfo: (form: QualificationForm) => request({ url: AUTH.REAL_NAME_AUTH, method: 'POST', data: form }),
+  submitIdentity: (form: { idCardFrontOssId: string; idCardBackOssId: string }) =>
+    request<CertificationRecord>({ url: AUTH.IDENTITY_SUBMIT, method: 'POST', data: form }),
 }

@@ -87,6 +87,7 @@ export async function request<TData = unknown, TRow = unknown>(opts: RequestOpti
     if (envelope.code === 401) clearSession()
     throw { kind: 'body', envelope } satisfies RequestFailure
   }
+  // Only these end the session; the service answers 503 when it is busy or out of space.
   if (res.statusCode === 401 || res.statusCode === 500) clearSession()
   throw { kind: 'http', statusCode: res.statusCode, body: res.data } satisfies RequestFailure
 }

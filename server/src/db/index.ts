@@ -12,6 +12,7 @@ import { ReadCache, WriteWatch, attachReadCache } from './read-cache.js'
 import { allowReadsNow } from './compiled.js'
 import { Durability, type Fsync } from './durability.js'
 import { PgWatch, WatchedPostgresDialect, pgWatchMarker, registerPgWatch } from './pg-cache.js'
+import { announcingDialect } from '../feed/commits.js'
 
 export type Db = Kysely<Database>
 
@@ -57,7 +58,10 @@ export function openDatabase(opts: DbOptions): Db {
     // The read cache turns on once a change feed keeps it coherent (keepCacheCoherent).
     const watch = new PgWatch()
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 })
-    const db = new Kysely<Database>({ dialect: new WatchedPostgresDialect({ pool }, watch), plugins: [pgWatchMarker()] })
+    // Commits also announce what changed on the change feed (feed/commits.ts).
+    const announcing = announcingDialect(new WatchedPostgresDialect({ pool }, watch))
+    const db = new Kysely<Database>({ dialect: announcing.dialect, plugins: [pgWatchMarker()] })
+    announcing.attach(db)
     registerPgWatch(db, watch)
     pools.set(db, pool)
     return db
@@ -80,7 +84,9 @@ export function openDatabase(opts: DbOptions): Db {
   const dataVersion = file.prepare('PRAGMA data_version').pluck()
   const cache = new ReadCache(() => dataVersion.get())
   const dialect = new ImmediateSqliteDialect({ database: cachingDatabase(file, durability && (() => durability.committed())) }, () => cache.endTransaction(), () => cache.beginTransaction())
-  const db = new Kysely<Database>({ dialect, plugins: [new WriteWatch(cache)] })
+  const announcing = announcingDialect(dialect)
+  const db = new Kysely<Database>({ dialect: announcing.dialect, plugins: [new WriteWatch(cache)] })
+  announcing.attach(db)
   attachReadCache(db, cache)
   allowReadsNow(db, dialect.driver!)
   if (durability !== undefined) durabilities.set(db, durability)

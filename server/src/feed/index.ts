@@ -19,8 +19,11 @@ export type Change =
    * the platform, the console or the system.
    */
   | { type: 'order'; orderId: number; status: string; workerIds: number[]; customerId: number | null; byUserId: number | null }
-  /** What some workers are offered changed: the open public set ('all'), or orders directed to these workers. */
-  | { type: 'offered'; orderId: number; workerIds: number[] | 'all' }
+  /**
+   * What some workers are offered changed: the open public set ('all'), or orders directed to
+   * these workers. `opened`: the order joined their list (false: it left it; absent: unknown).
+   */
+  | { type: 'offered'; orderId: number; workerIds: number[] | 'all'; opened?: boolean }
   /** A new message for a user (users.id). */
   | { type: 'message'; userId: number; orderId: number | null }
   /** A user's sessions ended (sign-out, password change, revocation): all of them, or the one named. */

@@ -126,6 +126,14 @@ describe('ActionButtons', () => {
     expect(buttons.emitted('refresh')).toBeUndefined()
   })
 
+  it('a refusal because the order moved on says "订单状态已更新" and refreshes; the server text stays out of sight', async () => {
+    api.acceptOrder.mockRejectedValue({ kind: 'body', envelope: { code: 409, msg: '订单当前状态为290，不能进行此操作' } })
+    const { tap, buttons } = mountOnCard({ status: '201' })
+    await tap('确认接单')
+    expect(mocked.showToast).toHaveBeenCalledWith({ title: '订单状态已更新', icon: 'none' })
+    expect(buttons.emitted('refresh')).toHaveLength(1)
+  })
+
   it('an accepted answer other than 200 neither toasts nor refreshes', async () => {
     api.acceptOrder.mockResolvedValue({ code: 0, msg: '', success: true })
     const { tap, buttons } = mountOnCard({ status: '201' })

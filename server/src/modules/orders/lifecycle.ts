@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { badRequest } from '../../lib/errors.js'
-import { dateTimeText } from '../../lib/time.js'
+import { dateTimeText, instantOf } from '../../lib/time.js'
 import { claimed, claimsCount } from '../../db/read-cache.js'
 import { isSqlite } from '../../db/dialect.js'
 import { BIDDING_STATUSES } from './repository.js'
+import { announce } from '../../feed/commits.js'
+import { announceStatusChange, orderBefore } from './announce.js'
 
 /** Who reported a step: the value of a track's `operatorType`. */
 export const OPERATOR = { customer: '1', platform: '2', worker: '3', system: '4' } as const
@@ -71,11 +73,17 @@ export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, 
  */
 export function tryChangeStatus(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
   if (change.from.length === 0) return Promise.resolve(false)
-  return withOrderClaim(trx, change.orderId, { to: change.to, ...(change.assignWorker !== undefined ? { assignWorker: change.assignWorker } : {}) }, () => applyChange(trx, change))
+  return withOrderClaim(trx, change.orderId, { to: change.to, ...(change.assignWorker !== undefined ? { assignWorker: change.assignWorker } : {}) }, async () => {
+    const before = await orderBefore(trx, change.orderId)
+    if (!(await applyChange(trx, change))) return false
+    await announceStatusChange(trx, change.orderId, change.to, change.track.operatorUserId ?? null, before)
+    return true
+  })
 }
 
 async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
-  const now = dateTimeText()
+  const nowMs = Date.now()
+  const now = dateTimeText(new Date(nowMs))
   let update = trx
     .updateTable('orders')
     .set(change.assignWorker !== undefined ? { order_status: change.to, updated_at: now, worker_id: change.assignWorker } : { order_status: change.to, updated_at: now })
@@ -84,6 +92,12 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
   if (change.heldBy !== undefined) update = update.where('worker_id', '=', change.heldBy)
   const result = await update.executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) return false
+
+  // The step's instant as reported (read in the service's zone, the phones' own), never before
+  // the order's last one: a phone's clock that is off must not put a step before what led to it.
+  const reported = (change.track.trackTime !== undefined ? instantOf(change.track.trackTime) : null) ?? nowMs
+  const last = await trx.selectFrom('order_tracks').select((eb) => eb.fn.max('track_ms').as('ms')).where('order_id', '=', change.orderId).executeTakeFirst()
+  const trackMs = Math.max(reported, Number(last?.ms ?? 0))
 
   await trx
     .insertInto('order_tracks')
@@ -97,6 +111,7 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
       operator_user_id: change.track.operatorUserId ?? null,
       track_time: change.track.trackTime ?? now,
       created_at: now,
+      track_ms: trackMs,
     })
     .execute()
 
@@ -105,7 +120,8 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
   const workerId = change.messageWorker ?? order?.worker_id ?? null
   if (!order || workerId === null) return true
   const worker = await trx.selectFrom('workers').select(['id', 'user_id']).where('id', '=', workerId).executeTakeFirst()
-  if (!worker) return true
+  // A worker hears of what others do to his orders, not of his own steps.
+  if (!worker || (change.track.operatorUserId != null && change.track.operatorUserId === worker.user_id)) return true
   const type = change.message ? change.message.type : defaultMessageType(change.to)
   let content = change.message && change.message.content !== undefined ? change.message.content : `您的订单「${order.order_title}」状态已变更为${change.to}`
   if (!content.endsWith(change.to)) content += change.to
@@ -123,6 +139,7 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
       read_at: null,
     })
     .execute()
+  await announce(trx, { type: 'message', userId: worker.user_id, orderId: change.orderId })
   return true
 }
 
