@@ -222,7 +222,7 @@ test('a direct order walked through every step of its bar, with real photos and 
   await expect(page).toHaveURL(/\/pages\/demand\/demand$/)
 })
 
-test('opened with REPORT_EXCEPTION the dialog is up at once; tapping outside discards it', async ({ page }) => {
+test('opened with REPORT_EXCEPTION the dialog is up at once; tapping outside a filled one asks before discarding it', async ({ page }) => {
   const { worker, customer } = accounts('rep')
   const id = String(consoleCmd<{ id: number }>('add-order', '--customer', customer, '--title', '白蚁复查', '--status', '303', '--worker', worker, '--source', 'DIRECT').id)
   await signIn(page, worker)
@@ -231,6 +231,7 @@ test('opened with REPORT_EXCEPTION the dialog is up at once; tapping outside dis
   await expect(statusTag(page)).toHaveText('服务中')
   await dialog(page).getByLabel('异常描述：').fill('临时停电')
   await page.mouse.click(5, 5)
+  await page.locator('.van-dialog').getByRole('button', { name: '放弃' }).click()
   await expect(dialog(page)).toHaveCount(0)
   await barButton(page, '异常上报')
   await expect(dialog(page).getByLabel('异常描述：')).toHaveValue('')

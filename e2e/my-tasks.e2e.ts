@@ -57,7 +57,9 @@ test('My tasks: the five tabs, the cards with their labels and buttons, and a bu
   await expect(card(chosen).getByRole('button', { name: '导航定位' })).toBeVisible()
   await expect(card(chosen).getByRole('button', { name: '更多' })).toBeVisible()
   await card(chosen).getByRole('button', { name: '现场拍照' }).click()
-  await expect(page).toHaveURL(new RegExp(`/pages/demand-track/demand-track\\?id=${chosen}&action=SCENE_PHOTO$`))
+  // The track route opens with its dialog up; once open, the action leaves the address (a reload must not reopen it).
+  await expect(page.locator('.step-dialog').getByRole('heading', { name: '现场拍照' })).toBeVisible()
+  await expect(page).toHaveURL(new RegExp(`/pages/demand-track/demand-track\\?id=${chosen}$`))
   await page.goBack()
   await expect(page).toHaveURL(/\/pages\/demand\/demand$/)
 

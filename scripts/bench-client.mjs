@@ -8,6 +8,9 @@
 // without the region tree, and the scripting time of opening its region and date pickers.
 // Reading offline: an offline start of the track screen from kept data at 4× CPU, and the
 // IndexedDB footprint of the kept orders (`--offline-only` runs just that part).
+// The outbox: 20 steps with 60 photos taken offline through the track screen's dialogs, then
+// replayed over a throttled link (time, bytes sent, and on the server: nothing written twice;
+// `--outbox-only` runs just that part).
 // Prints figures against the goals; it measures, it does not assert.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -24,6 +27,7 @@ const BUDGET_JS = 90 * 1024
 const BUDGET_CSS = 25 * 1024
 const skipAudit = process.argv.includes('--sizes-only')
 const offlineOnly = process.argv.includes('--offline-only')
+const outboxOnly = process.argv.includes('--outbox-only')
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
@@ -742,7 +746,190 @@ async function compression() {
   await browser.close()
 }
 
-if (offlineOnly) {
+/** A TCP relay to the product on a port of its own, counting the bytes the browser sends. */
+async function countingRelay(targetPort) {
+  let bytes = 0
+  const sockets = new Set()
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(targetPort), '127.0.0.1')
+    sockets.add(client).add(upstream)
+    client.on('data', (d) => (bytes += d.length))
+    client.pipe(upstream).pipe(client)
+    const end = () => { client.destroy(); upstream.destroy() }
+    client.on('error', end).on('close', end)
+    upstream.on('error', end).on('close', end)
+  })
+  const port = await freePort()
+  await new Promise((r) => server.listen(port, '127.0.0.1', r))
+  return {
+    base: `http://127.0.0.1:${port}`,
+    reset: () => (bytes = 0),
+    sent: () => bytes,
+    close: () => { for (const s of sockets) s.destroy(); server.close() },
+  }
+}
+
+/** Runs one operator console command against the product's database; its JSON answer. */
+function productConsole(product, ...args) {
+  const out = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'console.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: product.dataDir },
+    encoding: 'utf8',
+  })
+  if (out.status !== 0) throw new Error(`console ${args[0]} failed: ${out.stderr}`)
+  return JSON.parse(out.stdout.trim().split('\n').pop())
+}
+
+/**
+ * The outbox's replay: a worker holding 10 orders on site takes, offline, 10 site-photo and 10
+ * completion steps with 3 camera photos each, through the track screen's dialogs (the photos go
+ * through the app's own compression). The link then comes back throttled (2 Mbit/s up, 4 down,
+ * 150 ms latency) and the time until the outbox is empty is measured, with every request's
+ * bytes as Chromium sent them. The server is then read: each step once, 60 stored photos.
+ */
+async function outboxReplay(product) {
+  const ORDERS = 10
+  const worker = `bench${Date.now() % 100000}`
+  const customer = `${worker}c`
+  productConsole(product, 'add-worker', '--username', worker, '--password', 'secret123')
+  productConsole(product, 'verify-identity', '--username', worker, '--result', '0')
+  productConsole(product, 'add-customer', '--username', customer, '--password', 'secret123', '--dept-name', `${customer}物业`, '--phone', `136${String(Date.now()).slice(-8)}`)
+  const ids = []
+  for (let i = 0; i < ORDERS; i++) ids.push(String(productConsole(product, 'add-order', '--customer', customer, '--title', `地下车库灭鼠${i + 1}`, '--source', 'DIRECT', '--status', '302', '--worker', worker).id))
+  const session = await (async () => {
+    const clientId = process.env.CLIENT_ID ?? 'e5cd7e4891bf95d1d19206ce24a7b32e'
+    const login = await (await fetch(`${product.base}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ grantType: 'password', username: worker, password: 'secret123', clientId }) })).json()
+    const token = login.data.access_token
+    const profile = await (await fetch(`${product.base}/api/system/user/profile`, { headers: { authorization: `Bearer ${token}`, clientid: clientId } })).json()
+    return { token, profile: profile.data, clientId }
+  })()
+  const api = async (url) => (await fetch(`${product.base}/api${url}`, { headers: { authorization: `Bearer ${session.token}`, clientid: session.clientId } })).json()
+  const before = new Map()
+  for (const id of ids) before.set(id, (await api(`/busi/order/${id}`)).data.tracks.length)
+
+  // The browser talks to the product through a counting relay: the bytes it sends, as sent.
+  const relay = await countingRelay(new URL(product.base).port)
+  const phone = { ...product, base: relay.base }
+  const { browser, context, page } = await signedInPage(phone, session)
+  await page.goto(`${phone.base}/pages/demand-track/demand-track?id=${ids[0]}`)
+  await page.locator('.header__title').filter({ hasText: '地下车库' }).waitFor()
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  // Three 12-megapixel camera-like photos, the same ones on every run.
+  const photos = []
+  for (let n = 0; n < 3; n++) {
+    const base64 = await page.evaluate(async (k) => {
+      let seed = 777 + k
+      const rnd = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296)
+      const canvas = document.createElement('canvas')
+      canvas.width = 4000
+      canvas.height = 3000
+      const ctx = canvas.getContext('2d')
+      ctx.fillStyle = '#6b5a3e'
+      ctx.fillRect(0, 0, 4000, 3000)
+      for (let i = 0; i < 20000; i++) {
+        const g = 60 + rnd() * 150
+        ctx.fillStyle = `rgb(${g * (0.6 + rnd() * 0.5)},${g * (0.7 + rnd() * 0.5)},${g * (0.3 + rnd() * 0.4)})`
+        ctx.beginPath()
+        ctx.ellipse(rnd() * 4000, rnd() * 3000, 4 + rnd() * 28, 3 + rnd() * 18, rnd() * Math.PI, 0, Math.PI * 2)
+        ctx.fill()
+      }
+      const blob = await new Promise((r) => canvas.toBlob(r, 'image/jpeg', 0.92))
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(text)
+    }, n)
+    photos.push({ name: `IMG_${n}.JPG`, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') })
+  }
+
+  // One session emulates the link throughout: offline first, then the slow link.
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, uploadThroughput: -1, downloadThroughput: -1 })
+  const dialog = page.locator('.step-dialog')
+  const tTaking = Date.now()
+  for (const id of ids) {
+    for (const [action, confirm] of [['SCENE_PHOTO', '提交现场信息'], ['COMPLETION_PHOTO', '提交完工信息']]) {
+      await page.goto(`${phone.base}/pages/demand-track/demand-track?id=${id}&action=${action}`)
+      await dialog.waitFor()
+      await dialog.getByLabel('现场位置：').fill('地下二层B区')
+      const chooser = page.waitForEvent('filechooser')
+      await dialog.getByRole('button', { name: '添加照片' }).click()
+      await (await chooser).setFiles(photos)
+      await page.waitForFunction(() => document.querySelectorAll('.step-dialog .photo-list__tile[data-status="pending"]').length === 3)
+      await dialog.getByRole('button', { name: confirm }).click()
+      await dialog.waitFor({ state: 'detached' })
+    }
+  }
+  console.log(`\nOutbox: 20 steps with 60 photos taken offline in ${((Date.now() - tTaking) / 1000).toFixed(1)} s (compression included)`)
+  const queued = await page.evaluate(() => new Promise((resolve, reject) => {
+    const open = indexedDB.open('orvessa-outbox')
+    open.onerror = () => reject(open.error)
+    open.onsuccess = () => {
+      const items = open.result.transaction('items').objectStore('items').getAll()
+      items.onsuccess = () => resolve({ steps: items.result.length, photos: items.result.reduce((n, i) => n + i.photos.length, 0), bytes: items.result.reduce((n, i) => n + i.photos.reduce((m, p) => m + (p.blob?.size ?? 0), 0), 0) })
+    }
+  }))
+
+  const sent = { requests: 0, uploads: 0, steps: 0 }
+  page.on('requestfinished', (req) => {
+    if (!req.url().includes('/api/')) return
+    sent.requests++
+    if (req.url().includes('/resource/oss/upload')) sent.uploads++
+    if (req.url().includes('/worker/order/change-status')) sent.steps++
+  })
+  const t0 = Date.now()
+  relay.reset()
+  // Online again, on a slow link: the host's network event starts the sender.
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, uploadThroughput: (2 * 1024 * 1024) / 8, downloadThroughput: (4 * 1024 * 1024) / 8 })
+  const waiting = () => page.evaluate(() => new Promise((resolve) => {
+    const open = indexedDB.open('orvessa-outbox')
+    open.onsuccess = () => {
+      const count = open.result.transaction('items').objectStore('items').count()
+      count.onsuccess = () => resolve(count.result)
+    }
+    open.onerror = () => resolve(-1)
+  }))
+  while ((await waiting()) !== 0) {
+    if (Date.now() - t0 > 900_000) throw new Error('the outbox did not empty within 15 minutes')
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  const ms = Date.now() - t0
+  const wire = relay.sent()
+  await browser.close()
+  relay.close()
+
+  // On the server: each step once, in order, with its three photos, and 60 stored photos.
+  let twice = 0
+  let stored = 0
+  for (const id of ids) {
+    const tracks = (await api(`/busi/order/${id}`)).data.tracks.slice(before.get(id))
+    const codes = tracks.map((t) => t.trackStatus).join(',')
+    if (codes !== '303,304') twice++
+    stored += tracks.reduce((n, t) => n + t.ossIds.split(',').filter(Boolean).length, 0)
+  }
+  const { default: Database } = await import('better-sqlite3')
+  const db = new Database(path.join(product.dataDir, 'orvessa.db'), { readonly: true })
+  const files = db.prepare('select count(*) n, sum(size) bytes from oss_files where owner_user_id = ?').get(Number(session.profile.user.userId))
+  db.close()
+  console.log('\nOutbox replay: 20 queued steps with 60 photos over a throttled link (2 Mbit/s up, 4 down, 150 ms):')
+  console.log(`  queued offline: ${queued.steps} steps, ${queued.photos} photos, ${kb(queued.bytes)} compressed`)
+  console.log(`  replayed in ${(ms / 1000).toFixed(1)} s: ${sent.requests} API requests (${sent.uploads} uploads, ${sent.steps} step posts), ${kb(wire)} sent on the wire (${(wire / Math.max(1, queued.bytes)).toFixed(3)}× the photos)`)
+  console.log(`  on the server: ${files.n} stored photos (${kb(files.bytes ?? 0)}), ${stored} on the steps, ${ORDERS - twice}/${ORDERS} orders with each step exactly once ${twice === 0 && files.n === 60 && stored === 60 ? '— nothing sent twice' : 'SOMETHING WRITTEN TWICE OR LOST'}`)
+}
+
+async function withProduct(work) {
+  const product = await startProduct()
+  try {
+    await work(product)
+  } finally {
+    product.stop()
+  }
+}
+
+if (outboxOnly) {
+  await withProduct(outboxReplay)
+} else if (offlineOnly) {
   const product = await startProduct()
   try {
     const trackOrder = trackBenchOrder(product)
@@ -755,4 +942,5 @@ if (offlineOnly) {
   const firstScreen = sizes()
   if (!skipAudit) await audits(firstScreen)
   await compression()
+  if (!skipAudit) await withProduct(outboxReplay)
 }

@@ -11,6 +11,7 @@ import { setAppVisible, startNavigation } from './host/navigation'
 import { useUserStore } from './store'
 import { homeOf } from './utils/home'
 import { startUnreadBadge } from './utils/unreadBadge'
+import { startOutbox } from './outbox/sender'
 import { startLive } from './live'
 
 // Start-up order: the session store from storage, then the app record, then the first page.
@@ -30,6 +31,9 @@ host.mount('#app')
 
 // The dialogs are not needed to draw the first screen.
 loadDialogsOnFirstTouch()
+
+// Steps kept on the phone go when they can.
+startOutbox()
 
 // The installed app's offline shell and its updates.
 startAppUpdates()

@@ -53,6 +53,8 @@ export const ROUTES: readonly RouteConfig[] = [
   { route: 'pages/privacy-agreement/privacy-agreement', title: '隐私政策', bar: 'custom', load: () => import('./pages/privacy-agreement/privacy-agreement.vue') },
   { route: 'pages/user-agreement/user-agreement', title: '用户协议', bar: 'custom', load: () => import('./pages/user-agreement/user-agreement.vue') },
   // The customer's own screen: the orders he published.
+  // The steps waiting on the phone, from the shell's "N 条记录待发送".
+  { route: 'pages/outbox/outbox', title: '待发送记录', bar: 'custom', load: () => import('./pages/outbox/outbox.vue') },
   { route: 'pages/my-demands/my-demands', title: '我的需求', bar: 'custom', refresh: true, load: () => import('./pages/my-demands/my-demands.vue') },
 ]
 

@@ -1,6 +1,6 @@
 // The page host: what a phone's page host offers the screens, adapted to the browser.
 // Screens use these and never window, localStorage, fetch, navigator or Vant's services.
-export { navigateTo, navigateBack, switchTab, reLaunch, getCurrentPages, isAppVisible, onAppVisibility } from './navigation'
+export { navigateTo, navigateBack, switchTab, reLaunch, getCurrentPages, isAppVisible, onAppVisibility, dropFromAddress } from './navigation'
 export type { CurrentPage, NavigationError } from './navigation'
 export { onLoad, onShow, onHide, onReady, onUnload, onPullDownRefresh, stopPullDownRefresh, onReachBottom, onBackPress, useListSettled, useScrollEnd } from './lifecycle'
 export type { PageQuery } from './page'

@@ -251,3 +251,18 @@ export function startNavigation(location: { pathname: string; search: string } =
   const page = launch(open(url, 'launch'))
   history({ kind: 'replace', depth: 0, url: page.url })
 }
+
+/**
+ * Drops a query field from the top page's address, in place (replace, not push): a reload
+ * then opens the page without it (a step's dialog, say, once it has opened).
+ */
+export function dropFromAddress(key: string): void {
+  const page = currentPage.value
+  if (!page) return
+  const { route, search } = parseUrl(page.url)
+  const kept = search.split('&').filter((pair) => pair !== '' && decode(pair.split('=')[0] ?? '') !== key)
+  if (kept.length === search.split('&').filter((p) => p !== '').length) return
+  const url = '/' + route + (kept.length > 0 ? '?' + kept.join('&') : '')
+  ;(page as { url: string }).url = url
+  history({ kind: 'replace', depth: stack.value.length - 1, url })
+}

@@ -77,7 +77,9 @@ export const orderApi = {
   getOrderBidList: (orderId: Id) => kept<Envelope<BidRecord[]>>({ kind: 'bids', id: String(orderId) }, { url: PEST_CONTROL.ORDER_BID_LIST + seg(orderId) }),
   getBillList: <TItem = WireRecord>(query: { current: number; size: number }) =>
     request<BillPage<TItem>>({ url: BILL.LIST, data: query }),
-  createOrderTrack: (track: NewTrackRecord) => request({ url: PEST_CONTROL.ORDER_TRACK_CREATE, method: 'POST', data: track }),
+  /** `key`: the step's idempotency key; a repeat with it is answered without a second track. */
+  createOrderTrack: (track: NewTrackRecord, opts: { key?: string; quiet?: boolean } = {}) =>
+    request({ url: PEST_CONTROL.ORDER_TRACK_CREATE, method: 'POST', data: track, quiet: opts.quiet, ...(opts.key ? { header: { 'Idempotency-Key': opts.key } } : {}) }),
   /** With `idempotencyKey`, a repeat of the same publish answers the first order instead of a second one. */
   createOrder: (form: WireRecord, idempotencyKey?: string) =>
     request<{ id?: Id } & WireRecord>({ url: PEST_CONTROL.ORDER_CREATE, method: 'POST', data: form, ...(idempotencyKey ? { header: { 'Idempotency-Key': idempotencyKey } } : {}) }),

@@ -8,4 +8,4 @@ export { pickAndUpload, pickAndUploadAvatar, uploadImage, uploadAvatar, parseUpl
 export type { UploadedImage, UploadOutcome, PickOutcome, PickAndUploadOptions, PickAndUploadAvatarOptions, ImageSource } from './upload'
 export { compressImage, fitWithin } from './compressImage'
 export type { Envelope, ListEnvelope, RequestFailure } from '@/types/api'
-export { uploadPicked } from './upload'
+export { uploadPicked, uploadCompressed, uploadUnreachable } from './upload'

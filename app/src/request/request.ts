@@ -15,8 +15,8 @@ export interface RequestOptions {
   data?: object
   /** Extra headers, over the defaults. */
   header?: Record<string, string>
-  /** No "网络错误" toast on a transport failure: the caller has kept data to show instead. */
-  quiet?: boolean
+  /** No "网络错误" toast on a transport failure: the caller tells the worker itself (kept data shown, or the step kept in the outbox). */
+  quiet?: boolean | undefined
 }
 
 /** The stored token, or '' when there is none. */

@@ -60,16 +60,22 @@ export function parseUploadAnswer(text: string): Envelope | null {
 }
 
 async function uploadTo<T>(target: UploadTarget<T>, file: File): Promise<UploadOutcome<T>> {
-  const body = await compressImage(file)
+  return sendTo(target, await compressImage(file))
+}
+
+// `key`: the upload's idempotency key, so a repeat after a lost answer stores nothing twice.
+async function sendTo<T>(target: UploadTarget<T>, body: File, key?: string): Promise<UploadOutcome<T>> {
   let res: { statusCode: number; data: string }
   try {
+    // The token goes even when empty: the server answers such an upload as unauthenticated.
+    const header: Record<string, string> = { 'Content-Type': 'multipart/form-data', Authorization: `Bearer ${storedToken()}`, clientId: CLIENT_ID }
+    if (key) header['Idempotency-Key'] = key
     res = await uploadFile({
       url: apiConfig.BASE_URL + target.path,
       file: body,
       fileName: body.name,
       name: target.field,
-      // The token goes even when empty: the server answers such an upload as unauthenticated.
-      header: { 'Content-Type': 'multipart/form-data', Authorization: `Bearer ${storedToken()}`, clientId: CLIENT_ID },
+      header,
     })
   } catch (error) {
     logger.error('上传图片失败:', error)
@@ -87,6 +93,14 @@ async function uploadTo<T>(target: UploadTarget<T>, file: File): Promise<UploadO
 
 /** Uploads one image to object storage; the result is `{url, ossId}`. */
 export const uploadImage = (file: File): Promise<UploadOutcome<UploadedImage>> => uploadTo(OSS_TARGET, file)
+
+/** Uploads an image compressed before (a queued photo) under its idempotency key. */
+export const uploadCompressed = (body: File, key: string): Promise<UploadOutcome<UploadedImage>> => sendTo(OSS_TARGET, body, key)
+
+/** No answer, or a gateway's: the upload may go again later. */
+export function uploadUnreachable(outcome: UploadOutcome<unknown>): boolean {
+  return outcome.kind === 'transport' || (outcome.kind === 'unreadable' && [502, 503, 504].includes(outcome.statusCode))
+}
 
 /** Uploads a new avatar; the result is the avatar's URL (`data.imgUrl`). */
 export const uploadAvatar = (file: File): Promise<UploadOutcome<string>> => uploadTo(AVATAR_TARGET, file)
@@ -113,6 +127,10 @@ export interface PickAndUploadOptions {
   tooManyText?(kept: number): string
   /** Called once per file when its upload has ended; `delivered` is whether onUploaded kept it. */
   onSettled?(file: File, outcome: UploadOutcome<UploadedImage>, delivered: boolean): void
+  /** Called with the compressed image before it is sent (kept for a later try offline). */
+  onCompressed?(file: File, body: File): void
+  /** The idempotency key of a file's upload. */
+  keyOf?(file: File): string | undefined
 }
 
 function deliver<T>(outcome: UploadOutcome<T>, onUploaded: (result: T, envelope: Envelope) => boolean | void): boolean {
@@ -170,8 +188,14 @@ export async function pickAndUpload(opts: PickAndUploadOptions): Promise<PickOut
  * of its files: delivered through `onUploaded`, toasted "上传成功" when kept (unless `quiet`).
  * Never rejects.
  */
-export async function uploadPicked(file: File, opts: Pick<PickAndUploadOptions, 'onUploaded' | 'onSettled'>, quiet = false): Promise<UploadOutcome<UploadedImage>> {
-  const outcome = await uploadImage(file)
+export async function uploadPicked(file: File, opts: Pick<PickAndUploadOptions, 'onUploaded' | 'onSettled' | 'onCompressed' | 'keyOf'>, quiet = false): Promise<UploadOutcome<UploadedImage>> {
+  const body = await compressImage(file)
+  try {
+    opts.onCompressed?.(file, body)
+  } catch (e) {
+    logger.error('处理压缩结果失败:', e)
+  }
+  const outcome = await sendTo(OSS_TARGET, body, opts.keyOf?.(file))
   const delivered = deliver(outcome, (result, envelope) => opts.onUploaded(result, envelope, file))
   if (delivered && !quiet) showToast({ title: '上传成功', icon: 'success' })
   try {

@@ -2,6 +2,7 @@
 // details with what each step recorded. Only the server's tracks, in the server's order,
 // those with unknown codes left out; nothing planned, merged or sorted here.
 import type { BidRecord, TrackRecord } from '@/types/order'
+import type { OutboxItem } from '@/outbox/types'
 import { ORDER_STATUS_TEXT, statusTextOf } from './orderStatus'
 
 /** The nine codes shown as failed steps; every other code counts as passed. */
@@ -27,6 +28,8 @@ export interface TrackEntry {
   passed: Passed
   /** Absent for statuses that show no details. */
   detailList?: TrackDetail[]
+  /** A step still on the phone, in the outbox: drawn with its state and its own photos. */
+  outbox?: OutboxItem
 }
 
 export interface OverviewEntry {

@@ -91,7 +91,7 @@ describe('photo list', () => {
     expect(host.showToast.mock.calls.filter(([t]) => t.title === '上传成功')).toHaveLength(3)
   })
 
-  it('a transport failure also leaves a failed tile; an upload finishing after the list was emptied is dropped', async () => {
+  it('a photo that cannot reach the server waits as "待上传" with its compressed image; an upload finishing after the list was emptied is dropped', async () => {
     host.chooseImage.mockResolvedValue({ files: [file('a.jpg'), file('b.jpg')] })
     let releaseB!: () => void
     const bHeld = new Promise<void>((r) => (releaseB = r))
@@ -103,7 +103,10 @@ describe('photo list', () => {
     const { wrapper, list, tiles } = mountList()
     await wrapper.find('.photo-list__add').trigger('click')
     await flushPromises()
-    expect(tiles()).toEqual(['failed', 'uploading'])
+    expect(tiles()).toEqual(['pending', 'uploading'])
+    expect(wrapper.find('[data-status="pending"]').text()).toContain('待上传')
+    expect(list.value[0]!.blob).toBeInstanceOf(File)
+    expect(list.value[0]!.uploadKey).toMatch(/^[0-9a-f-]{36}$/)
     list.value = []
     await flushPromises()
     releaseB()

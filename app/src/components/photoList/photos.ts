@@ -1,7 +1,9 @@
-// The photos a form holds while the worker adds them: each one uploaded, still uploading, or
-// failed (kept with its file, so it can be sent again). The form posts only when all are up.
+// The photos a form holds while the worker adds them: each one uploaded, still uploading,
+// failed (kept with its file, so it can be sent again), or waiting for the network (kept
+// compressed, it goes with its step through the outbox). The form posts only when none is
+// uploading or failed.
 
-export type PhotoStatus = 'done' | 'uploading' | 'failed'
+export type PhotoStatus = 'done' | 'uploading' | 'failed' | 'pending'
 
 export interface PhotoItem {
   /** Stable while the photo is in the list. */
@@ -13,6 +15,10 @@ export interface PhotoItem {
   status: PhotoStatus
   /** The picked file, kept for a retry until the upload has succeeded. */
   file?: File
+  /** The compressed image, kept until the upload has succeeded. */
+  blob?: Blob
+  /** The upload's idempotency key: a repeat after a lost answer stores it once. */
+  uploadKey?: string
 }
 
 let seq = 0
@@ -36,6 +42,11 @@ export function uploadedOssIds(list: readonly PhotoItem[]): string {
 
 export function uploadedCount(list: readonly PhotoItem[]): number {
   return list.filter((p) => p.status === 'done').length
+}
+
+/** The photos a step will carry: the uploaded ones and those waiting for the network. */
+export function heldCount(list: readonly PhotoItem[]): number {
+  return list.filter((p) => p.status === 'done' || p.status === 'pending').length
 }
 
 export const PHOTOS_UPLOADING = '照片正在上传，请稍候'

@@ -230,15 +230,18 @@ describe('track screen', () => {
     expect(document.body.querySelector<HTMLInputElement>('#step-text-SCENE_PHOTO')!.value).toBe('  科技园  ')
     expect(document.body.querySelectorAll('.photo-list__tile[data-status="done"]')).toHaveLength(1)
 
+    // Unreachable, and no account to keep it for: not saved, said so, the dialog stays.
     api.createOrderTrack.mockRejectedValueOnce({ kind: 'transport', error: {} })
     await s.tap('提交现场信息')
-    expect(toasts()).toContain('提交失败，请重试')
+    expect(toasts()).toContain('记录未能保存，请重试')
+    expect(s.dialogTitle()).toBe('现场拍照')
 
     api.createOrderTrack.mockResolvedValueOnce(ok(null))
     api.getOrderDetail.mockClear()
     await s.tap('提交现场信息')
     expect(api.createOrderTrack).toHaveBeenLastCalledWith(
       expect.objectContaining({ orderId: '12', trackType: '303', trackStatus: '303', trackContent: '科技园', ossIds: 'oa', operatorType: '3' }),
+      expect.objectContaining({ key: expect.stringMatching(/^[0-9a-f-]{36}$/) }),
     )
     expect(api.createOrderTrack.mock.calls.at(-1)![0].trackTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(toasts()).toContain('提交成功')
@@ -305,7 +308,7 @@ describe('track screen', () => {
     expect(toasts()).toEqual([])
     api.createOrderTrack.mockResolvedValueOnce(ok(null))
     await s.tap('提交异常上报')
-    expect(api.createOrderTrack).toHaveBeenCalledWith(expect.objectContaining({ trackStatus: '350', trackContent: '墙体渗水', ossIds: '' }))
+    expect(api.createOrderTrack).toHaveBeenCalledWith(expect.objectContaining({ trackStatus: '350', trackContent: '墙体渗水', ossIds: '' }), expect.anything())
     expect(toasts()).toContain('异常上报成功')
   })
 
@@ -338,7 +341,7 @@ describe('track screen', () => {
     await d.type('#location-START_DEPARTURE', ' 公司仓库 ')
     api.createOrderTrack.mockResolvedValueOnce(ok(null))
     await d.tap('确认出发')
-    expect(api.createOrderTrack).toHaveBeenCalledWith(expect.objectContaining({ trackType: '300', trackStatus: '300', trackContent: '公司仓库', ossIds: '' }))
+    expect(api.createOrderTrack).toHaveBeenCalledWith(expect.objectContaining({ trackType: '300', trackStatus: '300', trackContent: '公司仓库', ossIds: '' }), expect.anything())
     expect(toasts()).toContain('提交成功')
   })
 })

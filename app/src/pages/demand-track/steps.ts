@@ -1,6 +1,8 @@
 // Posting one step of the worker as a track record, the same way from every dialog.
+import type { PhotoItem } from '@/components/photoList/photos'
 import { createLogger, hideLoading, showLoading, showToast } from '@/host'
-import { orderApi } from '@/request'
+import { newId } from '@/outbox/id'
+import { QUEUED, submitStep } from '@/outbox/submit'
 import { failureMessage } from '@/request/failureMessage'
 import type { RecordId, WorkerTrackStatus } from '@/types/order'
 import { getCurrentDateTime } from '@/utils'
@@ -16,8 +18,9 @@ function failureText(failure: unknown): string {
 }
 
 /**
- * What became of a post: accepted (with the order's new status when the answer names it),
- * refused because the order had moved on (the screen reloads), or failed (kept for a retry).
+ * What became of a post: accepted (with the order's new status when the answer names it; a
+ * step kept in the outbox counts as accepted, its status drawn from the outbox), refused
+ * because the order had moved on (the screen reloads), or failed (kept for a retry).
  */
 export type StepOutcome = { kind: 'accepted'; orderStatus: string | null } | { kind: 'moved' } | { kind: 'failed' }
 
@@ -27,32 +30,41 @@ const statusIn = (data: unknown): string | null => {
 }
 
 /**
- * Posts the step with "提交中..." shown; on success toasts `successText`. A refusal because the
- * order moved on says "订单状态已更新" (the server's text goes to the log); any other failure is
- * logged and told, and the dialog stays as it is, for a retry.
+ * Submits the step with "提交中..." shown: sent at once, or kept in the outbox when the server
+ * cannot be reached (then it is on the track screen at once, marked "待发送"). A refusal
+ * because the order moved on says "订单状态已更新" (the server's text goes to the log); any
+ * other refusal, or a step that could not be saved, is told, and the dialog stays as it is.
  */
-export async function postStep(orderId: RecordId, status: WorkerTrackStatus, content: string, ossIds: string, successText: string): Promise<StepOutcome> {
+export async function postStep(orderId: RecordId, status: WorkerTrackStatus, content: string, photos: readonly PhotoItem[], successText: string): Promise<StepOutcome> {
+  // The time and the key are the tap's, whenever the step reaches the server.
+  const trackTime = getCurrentDateTime()
+  const id = newId()
   showLoading({ title: '提交中...', mask: true })
   try {
-    const res = await orderApi.createOrderTrack({
-      orderId: String(orderId),
-      trackType: status,
-      trackStatus: status,
-      trackContent: content,
-      ossIds,
-      operatorType: '3',
-      trackTime: getCurrentDateTime(),
-    })
-    logger.log('提交步骤结果:', status, res.code, res.msg)
-    showToast({ title: successText, icon: 'success' })
-    return { kind: 'accepted', orderStatus: statusIn(res.data) }
+    const result = await submitStep({ id, orderId: String(orderId), status, content, trackTime, photos })
+    logger.log('提交步骤结果:', status, result.kind)
+    switch (result.kind) {
+      case 'sent':
+        showToast({ title: successText, icon: 'success' })
+        return { kind: 'accepted', orderStatus: statusIn(result.data) }
+      case 'queued':
+        showToast({ title: QUEUED, icon: 'none' })
+        return { kind: 'accepted', orderStatus: null }
+      case 'refused':
+        logger.error('提交步骤被拒绝:', status, result.failure)
+        if (isStateMoved(result.failure)) {
+          showToast({ title: STATE_MOVED_TEXT, icon: 'none' })
+          return { kind: 'moved' }
+        }
+        showToast({ title: failureText(result.failure), icon: 'none' })
+        return { kind: 'failed' }
+      case 'notSaved':
+        showToast({ title: result.msg, icon: 'none' })
+        return { kind: 'failed' }
+    }
   } catch (failure) {
     logger.error('提交步骤失败:', status, failure)
-    if (isStateMoved(failure)) {
-      showToast({ title: STATE_MOVED_TEXT, icon: 'none' })
-      return { kind: 'moved' }
-    }
-    showToast({ title: failureText(failure), icon: 'none' })
+    showToast({ title: STEP_FAILED, icon: 'none' })
     return { kind: 'failed' }
   } finally {
     hideLoading()
@@ -73,11 +85,11 @@ export function filledText(text: string, blankMessage: string): string | null {
  */
 export function stepPoster(orderId: () => RecordId, done: (orderStatus: string | null) => void) {
   let posting = false
-  return async (status: WorkerTrackStatus, content: string, ossIds: string, successText: string): Promise<void> => {
+  return async (status: WorkerTrackStatus, content: string, photos: readonly PhotoItem[], successText: string): Promise<void> => {
     if (posting) return
     posting = true
     try {
-      const outcome = await postStep(orderId(), status, content, ossIds, successText)
+      const outcome = await postStep(orderId(), status, content, photos, successText)
       if (outcome.kind === 'accepted') done(outcome.orderStatus)
       else if (outcome.kind === 'moved') done(null)
     } finally {
