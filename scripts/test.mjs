@@ -26,12 +26,13 @@ step('lint', 'npx', ['eslint', '.'])
 step('typecheck', 'npx', ['vue-tsc', '--build'])
 
 // The whole suite once on the embedded database, and once more on PostgreSQL when a server is given.
-const engines = [{ name: 'sqlite', env: { TEST_ENGINE: 'sqlite' } }]
-if (process.env.TEST_PG_URL) engines.push({ name: 'postgres', env: { TEST_ENGINE: 'postgres' } })
+// The client's own tests know no engine: they run once.
+const engines = [{ name: 'sqlite', env: { TEST_ENGINE: 'sqlite' }, vitestArgs: [] }]
+if (process.env.TEST_PG_URL) engines.push({ name: 'postgres', env: { TEST_ENGINE: 'postgres' }, vitestArgs: ['--project', 'server'] })
 
 function vitest(engine) {
   const vitestJson = path.join(tmp, `vitest-${engine.name}.json`)
-  const ok = run(`unit and component tests (${engine.name})`, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`], engine.env)
+  const ok = run(`unit and component tests (${engine.name})`, 'npx', ['vitest', 'run', ...engine.vitestArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`], engine.env)
   try {
     const r = JSON.parse(fs.readFileSync(vitestJson, 'utf8'))
     passed += r.numPassedTests

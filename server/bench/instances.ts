@@ -101,8 +101,8 @@ async function main(): Promise<void> {
     await migrate(db)
     const t0 = Date.now()
     const plan = await buildData(db)
-    // Statistics, as a database in service has them (see bench/mixed.ts).
-    await sql`analyze`.execute(db)
+    // Statistics and the visibility map, as a database in service has them (see bench/mixed.ts).
+    await sql`vacuum analyze`.execute(db)
     await db.destroy()
     const planFile = path.join(dataDir, 'plan.json')
     fs.writeFileSync(planFile, JSON.stringify(plan))

@@ -332,9 +332,9 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     await migrate(db)
     const t0 = Date.now()
     const plan = await buildData(db)
-    // A database in service has its statistics; fresh from the load it has none until autovacuum
-    // comes round, and its plans would be measured instead of the service.
-    if (engine === 'postgres') await sql`analyze`.execute(db)
+    // A database in service has its statistics and its visibility map (which index-only scans
+    // need); fresh from the load it has neither until autovacuum comes round, mid-measurement.
+    if (engine === 'postgres') await sql`vacuum analyze`.execute(db)
     await db.destroy()
     console.log(`\n== ${engine}: ${ORDERS} orders, ${WORKERS} workers with a session each, ${plan.open.length} open for bidding, built in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
 

@@ -51,12 +51,14 @@ async function main(argv: string[]): Promise<number> {
   // service reads for its live streams (its read cache sees the commit through data_version).
   const feed = config.databaseUrl ? serviceFeed(config.databaseUrl, { warn: () => undefined, error: (_o, m) => process.stderr.write(`${m}\n`) }) : createFeed(tableSender(db))
   await feed.ready()
-  keepCacheCoherent(db, feed)
   const storage = await openStorage(config)
   bindFeed(db, feed)
   try {
     const flags = parseFlags(rest)
     await migrate(db)
+    // Only now: the migrator's own statements (its tables made if missing) are of a kind whose
+    // target cannot be told, and would tell every instance to drop all it keeps.
+    keepCacheCoherent(db, feed)
     const result = await command.run({ db, config, storage }, flags)
     process.stdout.write(`${JSON.stringify(result ?? { ok: true })}\n`)
     return 0

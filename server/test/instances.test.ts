@@ -1,4 +1,8 @@
+import { execFile } from 'node:child_process'
+import path from 'node:path'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Change } from '../src/feed/index.js'
 import { migrate, openDatabase } from '../src/db/index.js'
 import { loadConfig } from '../src/config.js'
 import { readCacheOf } from '../src/db/read-cache.js'
@@ -115,6 +119,16 @@ describe.runIf(adminUrl)('two instances on one PostgreSQL', () => {
     lags.sort((x, y) => x - y)
     process.stdout.write(`stale reads on B after a write through A (${rounds} writes): p50 ${percentile(lags, 50).toFixed(1)} ms, p99 ${percentile(lags, 99).toFixed(1)} ms, max ${lags.at(-1)!.toFixed(1)} ms\n`)
   })
+
+  it('a console command on the database announces what it wrote, never a reset of everything', async () => {
+    const heard: Change[] = []
+    const off = a.app.ctx.feed.subscribe((c, origin) => void (origin === 'remote' && heard.push(c)))
+    const env = { ...process.env, DATA_DIR: a.dataDir, DATABASE_URL: url, SEED_DEMO: '0' }
+    await promisify(execFile)('npx', ['tsx', 'src/console.ts', 'add-company', '--name', '控制台公司'], { cwd: path.resolve(import.meta.dirname, '..'), env })
+    await expect.poll(() => heard.some((c) => c.type === 'deps' && c.deps.includes('people')), { timeout: 3000, interval: 10 }).toBe(true)
+    expect(heard.filter((c) => c.type === 'reset')).toEqual([])
+    off()
+  }, 60_000)
 
   it('while B does not hear the others it keeps nothing, and after its feed is back it has dropped what it kept', async () => {
     const id = await orderIn(a.db, customer, { status: '214', workerId: worker.workerId })

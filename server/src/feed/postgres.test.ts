@@ -1,3 +1,4 @@
+import net from 'node:net'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { throwawayPostgres } from '../../test/helpers.js'
@@ -77,5 +78,40 @@ describe.runIf(adminUrl)('feed over PostgreSQL', () => {
     await until(() => heardB.some(([c]) => c.type === 'message'))
     await admin.end()
     await Promise.all([a.close(), b.close()])
+  })
+
+  it('takes a connection that fell silent (dropped on the way, never closed) as lost: reconnects and resets', async () => {
+    // A proxy on the way to PostgreSQL that can stop passing bytes without closing anything.
+    const target = new URL(url)
+    const frozen = new Set<net.Socket>()
+    const open: net.Socket[] = []
+    const proxy = net.createServer((inbound) => {
+      const outbound = net.connect(Number(target.port || 5432), target.hostname)
+      open.push(inbound, outbound)
+      inbound.on('data', (d) => void (frozen.has(inbound) || outbound.write(d)))
+      outbound.on('data', (d) => void (frozen.has(inbound) || inbound.write(d)))
+      inbound.on('error', () => outbound.destroy())
+      outbound.on('error', () => inbound.destroy())
+      inbound.on('close', () => outbound.destroy())
+      outbound.on('close', () => inbound.destroy())
+    })
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r))
+    const via = new URL(url)
+    via.host = `127.0.0.1:${(proxy.address() as net.AddressInfo).port}`
+    const tb = pgFeedTransport({ url: via.toString(), heartbeatMs: 100, backoff: { minMs: 20, maxMs: 100 } })
+    const b = createFeed(tb)
+    const a = createFeed(pgFeedTransport({ url }))
+    await Promise.all([a.ready(), b.ready()])
+    const heard: Change[] = []
+    b.subscribe((c) => heard.push(c))
+    // The connection made so far goes silent.
+    for (const s of open) if (s.remotePort !== Number(target.port || 5432)) frozen.add(s)
+    await until(() => !b.connected(), 2000)
+    await until(() => b.connected() && heard.some((c) => c.type === 'reset'), 3000)
+    a.publish({ type: 'session', userId: 5 })
+    await until(() => heard.some((c) => c.type === 'session'))
+    await Promise.all([a.close(), b.close()])
+    for (const s of open) s.destroy()
+    await new Promise((r) => proxy.close(r))
   })
 })

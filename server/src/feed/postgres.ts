@@ -19,6 +19,12 @@ export interface PgFeedOptions {
   backoff?: { minMs: number; maxMs: number }
   /** Changes kept while the connection is down; past it they collapse into one `reset`. */
   maxQueued?: number
+  /**
+   * How often the instance sends itself a heartbeat on the channel. A connection that has not
+   * brought one back within twice this time counts as lost, though it never said so (a firewall
+   * or proxy that dropped it silently): without that, notices would stop and nobody would know.
+   */
+  heartbeatMs?: number
   log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void }
 }
 
@@ -88,6 +94,9 @@ export function pgFeedTransport(opts: PgFeedOptions): PgFeedTransport {
   const max = opts.maxPayloadBytes ?? MAX_PAYLOAD
   const backoff = opts.backoff ?? { minMs: 100, maxMs: 5000 }
   const maxQueued = opts.maxQueued ?? 10_000
+  const heartbeatMs = opts.heartbeatMs ?? 5000
+  let heartbeat: NodeJS.Timeout | null = null
+  let lastEcho = 0
   let client: pg.Client | null = null
   let deliver: ((changes: Change[]) => void) | null = null
   let closed = false
@@ -108,7 +117,11 @@ export function pgFeedTransport(opts: PgFeedOptions): PgFeedTransport {
     } catch {
       return
     }
-    if (body.i === instanceId || !Array.isArray(body.c)) return
+    if (body.i === instanceId) {
+      if ((body as { h?: unknown }).h !== undefined) lastEcho = Date.now()
+      return
+    }
+    if (!Array.isArray(body.c)) return
     deliver?.(body.c as Change[])
   }
 
@@ -163,12 +176,28 @@ export function pgFeedTransport(opts: PgFeedOptions): PgFeedTransport {
     client = c
     listening = true
     delay = backoff.minMs
+    lastEcho = Date.now()
     // Whatever was sent while the connection was down was never heard: start from nothing.
     if (everListened) deliver?.([{ type: 'reset' }])
     everListened = true
     firstListen?.()
     firstListen = null
     scheduleFlush()
+    heartbeat ??= setInterval(beat, heartbeatMs)
+    heartbeat.unref()
+  }
+
+  const beat = () => {
+    const c = client
+    if (c === null) return
+    if (Date.now() - lastEcho > 2 * heartbeatMs) {
+      opts.log?.warn({ silentMs: Date.now() - lastEcho }, 'change feed connection silent: taken as lost')
+      lost(c, new Error('no heartbeat'))
+      // Its end would wait on the silent peer for good.
+      ;(c as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy()
+      return
+    }
+    c.query('select pg_notify($1, $2)', [channel, JSON.stringify({ i: instanceId, h: Date.now() })]).catch((err: unknown) => lost(c, err))
   }
 
   const scheduleFlush = () => {
@@ -228,6 +257,7 @@ export function pgFeedTransport(opts: PgFeedOptions): PgFeedTransport {
       await Promise.race([sending, new Promise((r) => setTimeout(r, 2000).unref())])
       closed = true
       if (retryTimer !== null) clearTimeout(retryTimer)
+      if (heartbeat !== null) clearInterval(heartbeat)
       const c = client
       client = null
       listening = false

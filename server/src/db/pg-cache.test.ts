@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { throwawayPostgres } from '../../test/helpers.js'
+import { loadConfig } from '../config.js'
+import { type Change, createFeed } from '../feed/index.js'
+import { type Db, migrate, openDatabase } from './index.js'
+import { keepCacheCoherent } from './pg-cache.js'
+import { cachedRead, claimed } from './read-cache.js'
+
+const adminUrl = process.env.TEST_PG_URL
+
+describe.runIf(adminUrl)('the read cache on PostgreSQL', () => {
+  let db: Db
+  let drop: () => Promise<void>
+  const heard: Change[] = []
+  const feed = createFeed()
+  beforeAll(async () => {
+    const pgDb = await throwawayPostgres(adminUrl!)
+    drop = pgDb.drop
+    db = openDatabase({ ...loadConfig({}), databaseUrl: pgDb.url, commits: 'each' })
+    await migrate(db)
+    keepCacheCoherent(db, feed)
+    feed.subscribe((c) => heard.push(c))
+  })
+  afterAll(async () => {
+    await db?.destroy()
+    await drop?.()
+  })
+
+  const nameOf = (id: number) => db.selectFrom('depts').select('dept_name').where('id', '=', id).executeTakeFirstOrThrow()
+  let loads = 0
+  const read = (id: number) =>
+    cachedRead(db, `dept:${id}`, async () => {
+      loads++
+      return nameOf(id)
+    }, ['people'])
+
+  it('keeps answers, and moves on and announces what a commit wrote once it has committed, not a rollback', async () => {
+    const { id } = await db.insertInto('depts').values({ dept_name: '甲', kind: 'service', phone: null, created_at: '2026-12-25 00:00:00' }).returning('id').executeTakeFirstOrThrow()
+    loads = 0
+    expect((await read(id)).dept_name).toBe('甲')
+    expect((await read(id)).dept_name).toBe('甲')
+    expect(loads).toBe(1)
+
+    heard.length = 0
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('depts').set({ dept_name: '乙' }).where('id', '=', id).execute()
+      // Not committed: the other connections see the old row, and nothing is announced yet.
+      expect((await read(id)).dept_name).toBe('甲')
+      expect(heard).toEqual([])
+    })
+    expect(heard).toEqual([{ type: 'deps', deps: ['*', 'people'] }])
+    expect((await read(id)).dept_name).toBe('乙')
+
+    heard.length = 0
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('depts').set({ dept_name: '丙' }).where('id', '=', id).execute()
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    expect(heard).toEqual([])
+    loads = 0
+    expect((await read(id)).dept_name).toBe('乙')
+    expect(loads).toBe(0)
+  })
+
+  it('never keeps a read that began before a commit and ended after it', async () => {
+    const { id } = await db.insertInto('depts').values({ dept_name: '旧', kind: 'service', phone: null, created_at: '2026-12-25 00:00:00' }).returning('id').executeTakeFirstOrThrow()
+    let committed!: () => void
+    const commit = new Promise<void>((r) => (committed = r))
+    // The load reads the old row, then ends only after the write has committed.
+    const slow = cachedRead(db, `dept:${id}`, async () => {
+      const row = await nameOf(id)
+      await commit
+      return row
+    }, ['people'])
+    await new Promise((r) => setTimeout(r, 50))
+    await db.updateTable('depts').set({ dept_name: '新' }).where('id', '=', id).execute()
+    committed()
+    expect((await slow).dept_name).toBe('旧')
+    expect((await read(id)).dept_name).toBe('新')
+  })
+
+  it('keeps each overlapping transaction’s claim to itself', async () => {
+    heard.length = 0
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const first = db.transaction().execute((trx) =>
+      claimed(trx, ['order:1'], async () => {
+        await trx.updateTable('orders').set({ remark: 'x' }).where('id', '=', -1).execute()
+        await held
+      }),
+    )
+    await new Promise((r) => setTimeout(r, 50))
+    await db.transaction().execute((trx) => claimed(trx, ['order:2'], () => trx.updateTable('orders').set({ remark: 'y' }).where('id', '=', -2).execute()))
+    release()
+    await first
+    expect(heard).toEqual([
+      { type: 'deps', deps: ['order:2', '*', 'orders'] },
+      { type: 'deps', deps: ['order:1', '*', 'orders'] },
+    ])
+  })
+})
