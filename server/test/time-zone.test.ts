@@ -92,10 +92,16 @@ describe('the migration of stored texts', () => {
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
     const done = await migrator.migrateTo('20261223_0005_list_indexes')
     expect(done.error).toBeUndefined()
+    const { userId } = await writeUtcOrder(db)
+    await db.insertInto('sessions').values({ user_id: userId, token_hash: 'h', created_at: '2026-12-25 15:10:00', expires_at: '2027-01-01 15:10:00', revoked_at: null }).execute()
+    return db
+  }
+
+  /** A customer's order with three tracks, its texts in UTC as the service wrote them before. */
+  async function writeUtcOrder(db: Kysely<any>): Promise<{ userId: number }> {
     const utc = '2026-12-25 15:10:00'
     const dept = await db.insertInto('depts').values({ dept_name: 'd', kind: 'customer', phone: null, created_at: utc }).returning('id').executeTakeFirstOrThrow()
     const user = await db.insertInto('users').values({ user_name: 'c', nick_name: '', email: '', phonenumber: null, sex: '2', avatar: '', role: 'customer', dept_id: null, password_hash: null, created_at: utc }).returning('id').executeTakeFirstOrThrow()
-    await db.insertInto('sessions').values({ user_id: user.id, token_hash: 'h', created_at: utc, expires_at: '2027-01-01 15:10:00', revoked_at: null }).execute()
     const order = await sql<{ id: number }>`INSERT INTO orders (order_no, order_title, order_desc, order_category, order_status, order_source, fixed_price, expect_start_time, expect_end_time, province, city, district, address, address_detail, remark, customer_user_id, create_dept_id, created_at, updated_at) VALUES ('RV1', 't', '', '', '304', 'PUBLIC', NULL, '2026-12-26 08:00:00', '2026-12-26 18:00:00', '', '', '', '', '', '', ${user.id}, ${dept.id}, ${utc}, ${utc}) RETURNING id`.execute(db)
     const orderId = order.rows[0]!.id
     // A service-written track (its time is its recording time), a phone's (its own local time) and
@@ -104,7 +110,7 @@ describe('the migration of stored texts', () => {
       (${orderId}, '100', '100', '', '', '1', NULL, '2026-12-25 15:00:00', '2026-12-25 15:00:00'),
       (${orderId}, '304', '304', '', '', '3', NULL, '2026-12-25 23:05:00', '2026-12-25 15:05:02'),
       (${orderId}, '350', '350', '', '', '3', NULL, '2026-12-25 22:06:00', '2026-12-25 15:06:01')`.execute(db)
-    return db
+    return { userId: user.id }
   }
 
   it('moves the service’s texts from the host’s zone into the service’s, leaves the phone’s, and fills the instants', async () => {
@@ -141,15 +147,7 @@ describe('the migration of stored texts', () => {
     try {
       const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
       await migrator.migrateTo('20261223_0005_list_indexes')
-      const utc = '2026-12-25 15:10:00'
-      const dept = await db.insertInto('depts').values({ dept_name: 'd', kind: 'customer', phone: null, created_at: utc }).returning('id').executeTakeFirstOrThrow()
-      const user = await db.insertInto('users').values({ user_name: 'c', nick_name: '', email: '', phonenumber: null, sex: '2', avatar: '', role: 'customer', dept_id: null, password_hash: null, created_at: utc }).returning('id').executeTakeFirstOrThrow()
-      const order = await sql<{ id: number }>`INSERT INTO orders (order_no, order_title, order_desc, order_category, order_status, order_source, fixed_price, expect_start_time, expect_end_time, province, city, district, address, address_detail, remark, customer_user_id, create_dept_id, created_at, updated_at) VALUES ('RV1', 't', '', '', '304', 'PUBLIC', NULL, '2026-12-26 08:00:00', '2026-12-26 18:00:00', '', '', '', '', '', '', ${user.id}, ${dept.id}, ${utc}, ${utc}) RETURNING id`.execute(db)
-      const orderId = order.rows[0]!.id
-      await sql`INSERT INTO order_tracks (order_id, track_status, track_type, track_content, oss_ids, operator_type, operator_user_id, track_time, created_at) VALUES
-        (${orderId}, '100', '100', '', '', '1', NULL, '2026-12-25 15:00:00', '2026-12-25 15:00:00'),
-        (${orderId}, '304', '304', '', '', '3', NULL, '2026-12-25 23:05:00', '2026-12-25 15:05:02'),
-        (${orderId}, '350', '350', '', '', '3', NULL, '2026-12-25 22:06:00', '2026-12-25 15:06:01')`.execute(db)
+      await writeUtcOrder(db)
       const r = await migrator.migrateToLatest()
       expect(r.error).toBeUndefined()
       expect(await db.selectFrom('users').select('created_at').executeTakeFirstOrThrow()).toEqual({ created_at: '2026-12-25 23:10:00' })
