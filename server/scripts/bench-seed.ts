@@ -4,6 +4,7 @@ import type { Insertable } from 'kysely'
 import { loadConfig, type Config } from '../src/config.js'
 import { migrate, openDatabase, type Db } from '../src/db/index.js'
 import type { OrderTable } from '../src/db/schema-orders.js'
+import { workerByName } from '../src/modules/demo/lifecycle-steps.js'
 
 /** The configured database, migrated; each statement commits on its own. */
 export async function openBenchDatabase(): Promise<{ db: Db; config: Config }> {
@@ -22,15 +23,10 @@ export interface BenchParties {
 
 /** The worker signed in as `username`, and any customer with a company to publish the orders. */
 export async function benchParties(db: Db, username: string): Promise<BenchParties> {
-  const worker = await db
-    .selectFrom('workers')
-    .innerJoin('users', 'users.id', 'workers.user_id')
-    .select(['workers.id', 'users.id as userId'])
-    .where('users.user_name', '=', username)
-    .executeTakeFirst()
+  const worker = await workerByName(db, username)
   const customer = await db.selectFrom('users').select(['id', 'dept_id']).where('role', '=', 'customer').where('dept_id', 'is not', null).executeTakeFirst()
-  if (!worker || !customer?.dept_id) throw new Error(`no worker "${username}" or no customer to publish the orders`)
-  return { workerId: worker.id, workerUserId: worker.userId, customerId: customer.id, customerDeptId: customer.dept_id }
+  if (!customer?.dept_id) throw new Error('no customer with a company to publish the orders')
+  return { workerId: worker.workerId, workerUserId: worker.userId, customerId: customer.id, customerDeptId: customer.dept_id }
 }
 
 type OrderFields = Omit<Insertable<OrderTable>, 'expect_start_time' | 'expect_end_time' | 'remark' | 'service_type' | 'customer_user_id' | 'create_dept_id' | 'undertake_tenant_id' | 'worker_id'>
