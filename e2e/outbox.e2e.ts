@@ -207,7 +207,11 @@ test('a step dialog keeps its draft across a reload; a tap outside a filled dial
   await ask.getByRole('button', { name: '继续填写' }).click()
   await expect(ask).toBeHidden()
   await expect(stepDialog(page).getByLabel('异常描述：')).toHaveValue('配电房门锁无法打开')
-  await page.mouse.click(5, 5)
+  // A tap while the question's overlay is still fading out lands on that overlay: tap again as a finger would.
+  await expect(async () => {
+    await page.mouse.click(5, 5)
+    await expect(ask).toContainText('放弃已填写的内容？', { timeout: 1000 })
+  }).toPass({ timeout: 10_000 })
   await ask.getByRole('button', { name: '放弃' }).click()
   await expect(stepDialog(page)).toHaveCount(0)
 
