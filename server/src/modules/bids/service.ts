@@ -57,7 +57,7 @@ export async function placeBid(db: Q, auth: Worker, body: BidBody): Promise<void
   const worker = await db.selectFrom('workers').select('real_name').where('id', '=', auth.workerId).executeTakeFirstOrThrow()
 
   try {
-    await db.transaction().execute((trx) => withOrderClaim(trx, orderId, {}, async () => {
+    await db.transaction().execute((trx) => withOrderClaim(trx, orderId, { bidder: auth.workerId }, async () => {
       const now = dateTimeText()
       // Takes the order's row lock while checking it is still open, so bidding cannot close
       // between this check and the bid being stored.

@@ -49,12 +49,14 @@ function defaultMessageType(to: string): 1 | 2 {
  * order's, its holder's before and after, and the open public set's when the order joins or
  * leaves it (a bid on an open order changes the order, not the set). Other kept answers stay.
  */
-export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, after: { to?: string; assignWorker?: number }, writes: () => Promise<T>): Promise<T> {
+export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, after: { to?: string; assignWorker?: number; bidder?: number }, writes: () => Promise<T>): Promise<T> {
   if (!claimsCount(trx)) return writes()
   const before = await trx.selectFrom('orders').select(['worker_id', 'order_source', 'order_status']).where('id', '=', orderId).executeTakeFirst()
   const scopes = [`order:${orderId}`]
   if (before && before.worker_id !== null) scopes.push(`worker:${before.worker_id}`)
   if (after.assignWorker !== undefined) scopes.push(`worker:${after.assignWorker}`)
+  // The open orders a worker has bid on, which the unfiltered hall lists apart.
+  if (after.bidder !== undefined) scopes.push(`bids:${after.bidder}`)
   const isOpen = (source: string, status: string) => source === 'PUBLIC' && BIDDING_STATUSES.includes(status)
   const wasOpen = before !== undefined && isOpen(before.order_source, before.order_status)
   const willBeOpen = before !== undefined && after.to !== undefined ? isOpen(before.order_source, after.to) : wasOpen
