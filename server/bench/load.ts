@@ -1,0 +1,217 @@
+/**
+ * A load generator for what autocannon cannot do: answers in the encoding phones ask for
+ * (decompressed before they are checked) and an offered load at a fixed arrival rate, with each
+ * request's latency counted from the moment it was due, not from when a connection was free.
+ * Keep-alive connections, opened and warmed before anything is counted.
+ */
+import fs from 'node:fs'
+import http from 'node:http'
+import { performance } from 'node:perf_hooks'
+import zlib from 'node:zlib'
+
+export interface Req {
+  method: 'GET' | 'POST'
+  path: string
+  headers: Record<string, string>
+  body?: string
+}
+
+export interface Answer {
+  status: number
+  body: string
+  /** Bytes as they came over the wire (compressed, when they were). */
+  wireBytes: number
+}
+
+export class Connections {
+  readonly #agent: http.Agent
+  readonly #host: string
+  readonly #port: number
+
+  constructor(
+    origin: string,
+    readonly count: number,
+    /** Accept-Encoding sent with every request; none when undefined. */
+    readonly acceptEncoding?: string,
+  ) {
+    const url = new URL(origin)
+    this.#host = url.hostname
+    this.#port = Number(url.port)
+    this.#agent = new http.Agent({ keepAlive: true, maxSockets: count, maxFreeSockets: count, scheduling: 'fifo' })
+  }
+
+  send(req: Req): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string | number> = { ...req.headers }
+      if (this.acceptEncoding !== undefined) headers['accept-encoding'] = this.acceptEncoding
+      if (req.body !== undefined) headers['content-length'] = Buffer.byteLength(req.body)
+      const r = http.request({ agent: this.#agent, host: this.#host, port: this.#port, method: req.method, path: req.path, headers }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('error', reject)
+        res.on('end', () => {
+          const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)
+          const enc = res.headers['content-encoding']
+          try {
+            const plain = enc === 'br' ? zlib.brotliDecompressSync(raw) : enc === 'gzip' ? zlib.gunzipSync(raw) : raw
+            resolve({ status: res.statusCode ?? 0, body: plain.toString('utf8'), wireBytes: raw.length })
+          } catch (err) {
+            reject(err)
+          }
+        })
+      })
+      r.on('error', reject)
+      r.end(req.body)
+    })
+  }
+
+  /** Opens every connection and sends a few requests on each, so nothing counted pays for a start. */
+  async warm(next: () => Job, perConnection = 3): Promise<void> {
+    await Promise.all(
+      Array.from({ length: this.count }, async () => {
+        for (let i = 0; i < perConnection; i++) {
+          const job = next()
+          if (job.check(await this.send(job.req))) job.done?.()
+        }
+      }),
+    )
+  }
+
+  close(): void {
+    this.#agent.destroy()
+  }
+}
+
+/** One request of a run and how its answer is judged. */
+export interface Job {
+  req: Req
+  /** Whether the answer is a right one (status, envelope, content). */
+  check: (a: Answer) => boolean
+  /** Called after a right answer (a step chain moves on). */
+  done?: () => void
+  kind: string
+}
+
+export interface RunStats {
+  seconds: number
+  counts: Map<string, number>
+  latencies: Map<string, number[]>
+  errors: number
+  samples: string[]
+  /** Open loop: requests due in the counted time, and of them answered by the end. */
+  due: number
+  answered: number
+  wireBytes: number
+}
+
+function record(stats: RunStats, job: Job, a: Answer | Error, ms: number, counted: boolean): void {
+  const good = !(a instanceof Error) && job.check(a)
+  if (good) job.done?.()
+  if (!counted) return
+  if (!good) {
+    stats.errors++
+    if (stats.samples.length < 3) stats.samples.push(`${job.kind} ${job.req.path}: ${a instanceof Error ? a.message : `HTTP ${a.status} ${a.body.slice(0, 120)}`}`)
+    return
+  }
+  stats.answered++
+  stats.wireBytes += a.wireBytes
+  stats.counts.set(job.kind, (stats.counts.get(job.kind) ?? 0) + 1)
+  let l = stats.latencies.get(job.kind)
+  if (l === undefined) stats.latencies.set(job.kind, (l = []))
+  l.push(ms)
+}
+
+const newStats = (seconds: number): RunStats => ({ seconds, counts: new Map(), latencies: new Map(), errors: 0, samples: [], due: 0, answered: 0, wireBytes: 0 })
+
+/**
+ * Every connection sends its next request when its last one is answered, for `warmSeconds`
+ * uncounted and then `seconds` counted (answers that arrive in the counted time).
+ */
+export async function closedLoop(conns: Connections, next: () => Job, seconds: number, warmSeconds = 1): Promise<RunStats> {
+  const stats = newStats(seconds)
+  const t0 = performance.now()
+  const from = t0 + warmSeconds * 1000
+  const until = from + seconds * 1000
+  await Promise.all(
+    Array.from({ length: conns.count }, async () => {
+      while (performance.now() < until) {
+        const job = next()
+        const start = performance.now()
+        let a: Answer | Error
+        try {
+          a = await conns.send(job.req)
+        } catch (err) {
+          a = err as Error
+        }
+        const end = performance.now()
+        record(stats, job, a, end - start, start >= from && end <= until)
+      }
+    }),
+  )
+  return stats
+}
+
+/**
+ * Requests due at a fixed rate, sent when due whatever the earlier ones are doing (queued for
+ * a connection when all are busy); latency from the moment each was due. Requests due in the
+ * warm-up are sent and not counted; those due in the counted time must all be answered.
+ */
+export async function openLoop(conns: Connections, next: () => Job, rate: number, seconds: number, warmSeconds = 1): Promise<RunStats> {
+  const stats = newStats(seconds)
+  const interval = 1000 / rate
+  const t0 = performance.now()
+  const from = t0 + warmSeconds * 1000
+  const until = from + seconds * 1000
+  const pending: Promise<void>[] = []
+  let k = 0
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const now = performance.now()
+      while (t0 + k * interval <= now && t0 + k * interval < until) {
+        const dueAt = t0 + k * interval
+        k++
+        const job = next()
+        const counted = dueAt >= from
+        if (counted) stats.due++
+        pending.push(
+          conns.send(job.req).then(
+            (a) => record(stats, job, a, performance.now() - dueAt, counted),
+            (err: Error) => record(stats, job, err, performance.now() - dueAt, counted),
+          ),
+        )
+      }
+      if (t0 + k * interval >= until) resolve()
+      else setTimeout(tick, 1)
+    }
+    tick()
+  })
+  await Promise.all(pending)
+  return stats
+}
+
+/** CPU time a process has used so far, in seconds (all its threads), from /proc. */
+export function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return 0
+  }
+}
+
+/** Measures the cores each process used while `work` ran. */
+export async function withCpu<T>(pids: Record<string, () => number[]>, work: () => Promise<T>): Promise<{ result: T; cores: Record<string, number> }> {
+  const lists = Object.fromEntries(Object.entries(pids).map(([name, f]) => [name, f()]))
+  const sum = (ps: number[]) => ps.reduce((n, p) => n + cpuSeconds(p), 0)
+  const before = Object.fromEntries(Object.entries(lists).map(([name, ps]) => [name, sum(ps)]))
+  const self0 = process.cpuUsage()
+  const t0 = performance.now()
+  const result = await work()
+  const wall = (performance.now() - t0) / 1000
+  const selfUsed = process.cpuUsage(self0)
+  const cores: Record<string, number> = {}
+  for (const [name, ps] of Object.entries(lists)) cores[name] = (sum(ps) - before[name]!) / wall
+  cores.load = (selfUsed.user + selfUsed.system) / 1e6 / wall
+  return { result, cores }
+}
