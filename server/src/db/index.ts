@@ -10,6 +10,7 @@ import { ImmediateSqliteDialect } from './immediate.js'
 import { ReadCache, WriteWatch, attachReadCache } from './read-cache.js'
 import { allowReadsNow } from './compiled.js'
 import { Durability, type Fsync } from './durability.js'
+import { Checkpoints } from './checkpoint.js'
 
 export type Db = Kysely<Database>
 
@@ -28,6 +29,12 @@ export interface DbOptions {
 }
 
 const durabilities = new WeakMap<Db, Durability>()
+const checkpointsByDb = new WeakMap<Db, Checkpoints>()
+
+/** The checkpoint thread of an embedded database opened with grouped commits; none otherwise. */
+export function checkpointsOf(db: Db): Checkpoints | undefined {
+  return checkpointsByDb.get(db)
+}
 
 /** The commit tracker of an embedded database opened with grouped commits; none otherwise. */
 export function durabilityOf(db: Db): Durability | undefined {
@@ -65,11 +72,16 @@ export function openDatabase(opts: DbOptions): Db {
   // Changes by another connection (the console) show in data_version, read on our own connection.
   const dataVersion = file.prepare('PRAGMA data_version').pluck()
   const cache = new ReadCache(() => dataVersion.get())
-  const dialect = new ImmediateSqliteDialect({ database: cachingDatabase(file, durability && (() => durability.committed())) }, () => cache.endTransaction(), () => cache.beginTransaction())
+  // The service's checkpoints run on a thread of their own (db/checkpoint.ts).
+  const checkpoints = grouped ? new Checkpoints(filePath, file) : undefined
+  if (checkpoints !== undefined) durability!.closing.push(() => checkpoints.close())
+  const onCommit = durability && (() => (durability.committed(), checkpoints!.committed()))
+  const dialect = new ImmediateSqliteDialect({ database: cachingDatabase(file, onCommit) }, () => cache.endTransaction(), () => cache.beginTransaction())
   const db = new Kysely<Database>({ dialect, plugins: [new WriteWatch(cache)] })
   attachReadCache(db, cache)
   allowReadsNow(db, dialect.driver!)
   if (durability !== undefined) durabilities.set(db, durability)
+  if (checkpoints !== undefined) checkpointsByDb.set(db, checkpoints)
   return db
 }
 
