@@ -11,6 +11,7 @@ import { ReadCache, WriteWatch, attachReadCache } from './read-cache.js'
 import { allowReadsNow } from './compiled.js'
 import { Durability, type Fsync } from './durability.js'
 import { Checkpoints } from './checkpoint.js'
+import { preparedStatements } from './pg-prepared.js'
 
 export type Db = Kysely<Database>
 
@@ -52,7 +53,7 @@ export function openDatabase(opts: DbOptions): Db {
     pg.types.setTypeParser(20, (v) => Number(v))
     pg.types.setTypeParser(1700, (v) => Number(v))
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+      dialect: new PostgresDialect({ pool: preparedStatements(new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })) }),
     })
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
