@@ -440,12 +440,15 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     const cpu = (pids: number[]) => ({ service: () => pids, baseline: () => [baseline.pid!] })
     type Cpu = Record<string, number>
     const rounds: { page: number; pageBr: number; tiny: number; mixed: RoundStats; mixedBr: RoundStats; cpuMixed: Cpu; cpuMixedBr: Cpu; cpuPage: Cpu; cpuPageBr: Cpu }[] = []
-    const pids = await servicePids()
+    // The pool lets idle connections go (a baseline round is long enough), so its backends are
+    // looked up again before each round.
     for (let i = 0; i < ROUNDS; i++) {
-      const p = await withCpu(cpu(pids), () => plainRound(`${baseOrigin}/page`, SECONDS))
-      const m = await withCpu(cpu(pids), () => mixedRound(api, mix, SECONDS))
-      const pb = await withCpu(cpu(pids), () => closedLoop(brotliBase, pageJob, SECONDS, WARM))
-      const mb = await withCpu(cpu(pids), () => closedLoop(brotli, jobs, SECONDS, WARM))
+      const p = await withCpu(cpu([]), () => plainRound(`${baseOrigin}/page`, SECONDS))
+      await brotli.warm(jobs, 1)
+      const m = await withCpu(cpu(await servicePids()), () => mixedRound(api, mix, SECONDS))
+      const pb = await withCpu(cpu([]), () => closedLoop(brotliBase, pageJob, SECONDS, WARM))
+      await brotli.warm(jobs, 1)
+      const mb = await withCpu(cpu(await servicePids()), () => closedLoop(brotli, jobs, SECONDS, WARM))
       const tiny = await plainRound(`${baseOrigin}/json`, SECONDS)
       if (pb.result.errors > 0) throw new Error(`compressed baseline failed: ${pb.result.samples.join(' | ')}`)
       rounds.push({ page: p.result, pageBr: pb.result.answered / SECONDS, tiny, mixed: m.result, mixedBr: asRound(mb.result), cpuMixed: m.cores, cpuMixedBr: mb.cores, cpuPage: p.cores, cpuPageBr: pb.cores })
@@ -453,6 +456,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     // The offered load, as phones send it, on the same warm connections.
     const open: { rate: number; stats: RunStats; cores: Cpu }[] = []
     for (const rate of RATES) {
+      await brotli.warm(jobs, 1)
       const r = await withCpu(cpu(await servicePids()), () => openLoop(brotli, jobs, rate, SECONDS, WARM))
       open.push({ rate, stats: r.result, cores: r.cores })
     }
