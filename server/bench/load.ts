@@ -5,7 +5,7 @@
  * Keep-alive connections, opened and warmed before anything is counted.
  */
 import fs from 'node:fs'
-import http from 'node:http'
+import net from 'node:net'
 import { performance } from 'node:perf_hooks'
 import zlib from 'node:zlib'
 
@@ -23,10 +23,70 @@ export interface Answer {
   wireBytes: number
 }
 
+/** One keep-alive connection speaking just enough HTTP/1.1 for the service's answers (sized bodies). */
+class Conn {
+  readonly #socket: net.Socket
+  #buf: Buffer = Buffer.alloc(0)
+  #want: { resolve: (a: Answer) => void; reject: (e: Error) => void } | null = null
+
+  constructor(host: string, port: number) {
+    this.#socket = net.connect({ host, port })
+    this.#socket.setNoDelay(true)
+    this.#socket.on('data', (chunk: Buffer) => {
+      this.#buf = this.#buf.length === 0 ? chunk : Buffer.concat([this.#buf, chunk])
+      this.#parse()
+    })
+    this.#socket.on('error', (err) => this.#fail(err))
+    this.#socket.on('close', () => this.#fail(new Error('connection closed')))
+  }
+
+  send(head: string, body: string | undefined): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      this.#want = { resolve, reject }
+      this.#socket.write(body === undefined ? head : head + body)
+    })
+  }
+
+  close(): void {
+    this.#socket.destroy()
+  }
+
+  #fail(err: Error): void {
+    const w = this.#want
+    this.#want = null
+    w?.reject(err)
+  }
+
+  #parse(): void {
+    const end = this.#buf.indexOf('\r\n\r\n')
+    if (end < 0 || this.#want === null) return
+    const head = this.#buf.subarray(0, end).toString('latin1')
+    const status = Number(head.slice(9, 12))
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head)
+    if (length === null) return this.#fail(new Error(`unsized answer: ${head.split('\r\n')[0]}`))
+    const size = Number(length[1])
+    if (this.#buf.length < end + 4 + size) return
+    const raw = this.#buf.subarray(end + 4, end + 4 + size)
+    this.#buf = this.#buf.subarray(end + 4 + size)
+    const enc = /\r\ncontent-encoding: *(\w+)/i.exec(head)?.[1]
+    const w = this.#want
+    this.#want = null
+    try {
+      const plain = enc === 'br' ? zlib.brotliDecompressSync(raw) : enc === 'gzip' ? zlib.gunzipSync(raw) : raw
+      w.resolve({ status, body: plain.toString('utf8'), wireBytes: raw.length })
+    } catch (err) {
+      w.reject(err as Error)
+    }
+  }
+}
+
 export class Connections {
-  readonly #agent: http.Agent
+  readonly #free: Conn[] = []
+  readonly #all: Conn[] = []
+  readonly #queue: { head: string; body: string | undefined; resolve: (a: Answer) => void; reject: (e: Error) => void }[] = []
   readonly #host: string
   readonly #port: number
+  readonly #hostHeader: string
 
   constructor(
     origin: string,
@@ -37,32 +97,46 @@ export class Connections {
     const url = new URL(origin)
     this.#host = url.hostname
     this.#port = Number(url.port)
-    this.#agent = new http.Agent({ keepAlive: true, maxSockets: count, maxFreeSockets: count, scheduling: 'fifo' })
+    this.#hostHeader = url.host
   }
 
+  /** Sent on a free connection, or on the first to become free (queued in arrival order). */
   send(req: Req): Promise<Answer> {
+    let head = `${req.method} ${req.path} HTTP/1.1\r\nhost: ${this.#hostHeader}\r\n`
+    for (const [k, v] of Object.entries(req.headers)) head += `${k}: ${v}\r\n`
+    if (this.acceptEncoding !== undefined) head += `accept-encoding: ${this.acceptEncoding}\r\n`
+    if (req.body !== undefined) head += `content-length: ${Buffer.byteLength(req.body)}\r\n`
+    head += '\r\n'
     return new Promise((resolve, reject) => {
-      const headers: Record<string, string | number> = { ...req.headers }
-      if (this.acceptEncoding !== undefined) headers['accept-encoding'] = this.acceptEncoding
-      if (req.body !== undefined) headers['content-length'] = Buffer.byteLength(req.body)
-      const r = http.request({ agent: this.#agent, host: this.#host, port: this.#port, method: req.method, path: req.path, headers }, (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('error', reject)
-        res.on('end', () => {
-          const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)
-          const enc = res.headers['content-encoding']
-          try {
-            const plain = enc === 'br' ? zlib.brotliDecompressSync(raw) : enc === 'gzip' ? zlib.gunzipSync(raw) : raw
-            resolve({ status: res.statusCode ?? 0, body: plain.toString('utf8'), wireBytes: raw.length })
-          } catch (err) {
-            reject(err)
-          }
-        })
-      })
-      r.on('error', reject)
-      r.end(req.body)
+      this.#queue.push({ head, body: req.body, resolve, reject })
+      this.#pump()
     })
+  }
+
+  #pump(): void {
+    while (this.#queue.length > 0) {
+      let conn = this.#free.pop()
+      if (conn === undefined) {
+        if (this.#all.length >= this.count) return
+        conn = new Conn(this.#host, this.#port)
+        this.#all.push(conn)
+      }
+      const job = this.#queue.shift()!
+      const c = conn
+      c.send(job.head, job.body).then(
+        (a) => {
+          this.#free.push(c)
+          job.resolve(a)
+          this.#pump()
+        },
+        (err: Error) => {
+          this.#all.splice(this.#all.indexOf(c), 1)
+          c.close()
+          job.reject(err)
+          this.#pump()
+        },
+      )
+    }
   }
 
   /** Opens every connection and sends a few requests on each, so nothing counted pays for a start. */
@@ -78,7 +152,9 @@ export class Connections {
   }
 
   close(): void {
-    this.#agent.destroy()
+    for (const c of this.#all) c.close()
+    this.#all.length = 0
+    this.#free.length = 0
   }
 }
 
