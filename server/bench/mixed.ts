@@ -44,6 +44,8 @@ const SECONDS = Number(process.env.ROUND_SECONDS ?? 10)
 // Uncounted at the start of every round: connections opening, the first turns of the loop.
 const WARM = Number(process.env.WARM_SECONDS ?? 1)
 const LIMIT_SECONDS = Number(process.env.LIMIT_SECONDS ?? 3)
+// ONLY_WRITES=1: the writes-alone phase and the tight loop only (a profile of the writes).
+const ONLY_WRITES = process.env.ONLY_WRITES === '1'
 const CONNECTIONS = 50
 const WRITE_SHARE = 0.07
 // The product's default unless the caller asks for another.
@@ -442,7 +444,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     const rounds: { page: number; pageBr: number; tiny: number; mixed: RoundStats; mixedBr: RoundStats; cpuMixed: Cpu; cpuMixedBr: Cpu; cpuPage: Cpu; cpuPageBr: Cpu }[] = []
     // The pool lets idle connections go (a baseline round is long enough), so its backends are
     // looked up again before each round.
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < (ONLY_WRITES ? 0 : ROUNDS); i++) {
       const p = await withCpu(cpu([]), () => plainRound(`${baseOrigin}/page`, SECONDS))
       await brotli.warm(jobs, 1)
       const m = await withCpu(cpu(await servicePids()), () => mixedRound(api, mix, SECONDS))
@@ -455,7 +457,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     }
     // The offered load, as phones send it, on the same warm connections.
     const open: { rate: number; stats: RunStats; cores: Cpu }[] = []
-    for (const rate of RATES) {
+    for (const rate of ONLY_WRITES ? [] : RATES) {
       await brotli.warm(jobs, 1)
       const r = await withCpu(cpu(await servicePids()), () => openLoop(brotli, jobs, rate, SECONDS, WARM))
       open.push({ rate, stats: r.result, cores: r.cores })
@@ -477,6 +479,10 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     await new Promise((r) => service.once('exit', r))
     const limits = databaseUrl ? await postgresLimits(databaseUrl, LIMIT_SECONDS) : await sqliteLimits(sqlitePath(dataDir), LIMIT_SECONDS)
 
+    if (ONLY_WRITES) {
+      console.log(`  writes alone: bid ${writeRuns.bid.rate.toFixed(0)}/s (${(writeRuns.bid.rate / limits.bid).toFixed(2)} of ${limits.bid.toFixed(0)} tx/s), step ${writeRuns.step.rate.toFixed(0)}/s (${(writeRuns.step.rate / limits.step).toFixed(2)} of ${limits.step.toFixed(0)} tx/s)`)
+      return
+    }
     const rps = (s: RoundStats, kinds: Kind[]) => kinds.reduce((n, k) => n + s.counts[k], 0) / s.seconds
     const errorsOf = (rs: RoundStats[]) => rs.reduce((n, r) => n + r.errors, 0)
     console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s counted after ${WARM} s uncounted (baseline page, mixed, the same compressed, 17-byte route); medians with min–max; LOG_LEVEL=${LOG_LEVEL}; cores: CPU used by each process over the round (service${databaseUrl ? ' with its PostgreSQL backends' : ''}, baseline, load generator)`)
