@@ -26,7 +26,9 @@ test('bill: the booked items with their signs under the server’s balance, whic
   await page.goto(`/${BILL}`)
   const bill = page.locator(`section[data-route="${BILL}"]`)
   const rows = bill.locator('[data-bill-id]')
-  await expect(rows).toHaveCount(10)
+  // A first page that does not fill the screen brings the next at once (with CJK glyphs ten rows are
+  // shorter than a tall phone), so at least the first page is in.
+  await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(10)
   await expect(bill.getByText('总余额')).toBeVisible()
   await expect(bill.locator('.bill__balance')).toHaveText(balance)
   await expect(rows.first()).toContainText('+1.25元')

@@ -18,6 +18,7 @@ export interface AccountTables {
   login_failures: LoginFailureTable
   oss_files: OssFileTable
   certifications: CertificationTable
+  idempotency_keys: IdempotencyKeyTable
 }
 
 /** A unit on the platform: a customer's organisation or a service company. */
@@ -98,6 +99,18 @@ export interface OssFileTable {
   content_type: string
   size: number
   created_at: string
+}
+
+/** A repeatable write's key and the answer its first time got (lib/idempotency.ts). */
+export interface IdempotencyKeyTable {
+  key: string
+  user_id: number
+  /** The route it guards: a key is never good for another. */
+  scope: string
+  /** Epoch milliseconds. */
+  created_ms: number
+  /** The first answer's envelope, as JSON. */
+  answer: string
 }
 
 export interface CertificationTable {

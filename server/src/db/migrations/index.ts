@@ -3,6 +3,7 @@ import * as accounts from './20261223_0001_accounts.js'
 import * as orders from './20261223_0002_orders.js'
 import * as earnings from './20261223_0004_earnings.js'
 import * as listIndexes from './20261223_0005_list_indexes.js'
+import * as idempotencyKeys from './20261225_0150_idempotency_keys.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '20261223_0002_orders': orders,
   '20261223_0004_earnings': earnings,
   '20261223_0005_list_indexes': listIndexes,
+  '20261225_0150_idempotency_keys': idempotencyKeys,
 }

@@ -5,7 +5,8 @@ import type { Api } from '../../api.js'
 import { caller } from '../../lib/auth.js'
 import { fail, ok } from '../../lib/envelope.js'
 import { AppError, badRequest } from '../../lib/errors.js'
-import { fileForName, listByIds, storeImage } from './service.js'
+import { idempotent } from '../../lib/idempotency.js'
+import { fileForName, listByIds, recordImage, removeImageFile, writeImageFile } from './service.js'
 
 export interface ReceivedFile {
   buffer: Buffer
@@ -48,8 +49,11 @@ export async function ossRoutes(api: Api): Promise<void> {
   api.post('/resource/oss/upload', async (req) => {
     const { userId } = caller(req)
     const file = await receiveImage(req, 'file')
-    const stored = await storeImage(api.ctx, userId, file.buffer, file.filename)
-    return ok(stored, '上传成功')
+    return idempotent(req, api.ctx, 'upload', {
+      prepare: () => writeImageFile(api.ctx, file.buffer, file.filename),
+      write: async (db, written) => ok(await recordImage(db, userId, written, api.ctx.clock), '上传成功'),
+      undo: removeImageFile,
+    })
   })
 
   // A wildcard, not a parameter: the router caps parameters at 100 characters, three ids.

@@ -83,11 +83,20 @@ function cleanOriginalName(name: string): string {
   return path.basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 100)
 }
 
+/** An image file written under its fresh name, its row not yet recorded. */
+export interface WrittenImage {
+  fileName: string
+  path: string
+  contentType: string
+  size: number
+  originalName: string
+}
+
 /**
- * Stores an image under a fresh random name. The file is written to a temporary name and
- * renamed, so a reader never sees half a file; the row is written only after the file.
+ * Writes an image under a fresh random name. The file is written to a temporary name and
+ * renamed, so a reader never sees half a file.
  */
-export async function storeImage(ctx: StoreContext, ownerUserId: number, buffer: Buffer, originalName: string): Promise<Stored> {
+export async function writeImageFile(ctx: Pick<StoreContext, 'config'>, buffer: Buffer, originalName: string): Promise<WrittenImage> {
   if (buffer.length === 0) throw badRequest('请选择要上传的图片')
   if (buffer.length > ctx.config.uploadMaxBytes) throw badRequest('文件大小超过限制')
   const kind = detectImage(buffer)
@@ -110,26 +119,39 @@ export async function storeImage(ctx: StoreContext, ownerUserId: number, buffer:
     await fs.rm(temp, { force: true })
     throw err
   }
+  return { fileName, path: target, contentType: kind.contentType, size: buffer.length, originalName: cleanOriginalName(originalName) }
+}
+
+/** Records a written file as an upload of the owner; the file is removed when the row cannot be. */
+export async function recordImage(db: Q, ownerUserId: number, file: WrittenImage, clock?: Clock): Promise<Stored> {
   const ossId = crypto.randomBytes(16).toString('hex')
-  const cleanName = cleanOriginalName(originalName)
   try {
-    await ctx.db
+    await db
       .insertInto('oss_files')
       .values({
         oss_id: ossId,
         owner_user_id: ownerUserId,
-        file_name: fileName,
-        original_name: cleanName,
-        content_type: kind.contentType,
-        size: buffer.length,
-        created_at: dateTimeText((ctx.clock ?? systemClock).now()),
+        file_name: file.fileName,
+        original_name: file.originalName,
+        content_type: file.contentType,
+        size: file.size,
+        created_at: dateTimeText((clock ?? systemClock).now()),
       })
       .execute()
   } catch (err) {
-    await fs.rm(target, { force: true })
+    await removeImageFile(file)
     throw err
   }
-  return { ossId, url: ossUrl(fileName), fileName, originalName: cleanName }
+  return { ossId, url: ossUrl(file.fileName), fileName: file.fileName, originalName: file.originalName }
+}
+
+export async function removeImageFile(file: WrittenImage): Promise<void> {
+  await fs.rm(file.path, { force: true })
+}
+
+/** Stores an image: the file first, then its row, so a row never names a missing file. */
+export async function storeImage(ctx: StoreContext, ownerUserId: number, buffer: Buffer, originalName: string): Promise<Stored> {
+  return recordImage(ctx.db, ownerUserId, await writeImageFile(ctx, buffer, originalName), ctx.clock)
 }
 
 /** The stored file for a served name, or null when the name is not one of ours. */

@@ -2,13 +2,14 @@ import { Type } from '@sinclair/typebox'
 import type { Api } from '../../api.js'
 import { callerWorker } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
+import { idempotent } from '../../lib/idempotency.js'
 import { reportStep } from './service.js'
 
 const TrackBody = Type.Record(Type.String(), Type.Unknown())
 
 export async function trackRoutes(api: Api): Promise<void> {
   api.post('/worker/order/change-status', { schema: { body: TrackBody } }, async (req) => {
-    await reportStep(api.ctx.db, callerWorker(req), req.body)
-    return ok(undefined, '提交成功')
+    const worker = callerWorker(req)
+    return idempotent(req, api.ctx, 'step', async (db) => (await reportStep(db, worker, req.body), ok(undefined, '提交成功')))
   })
 }

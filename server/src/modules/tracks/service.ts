@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { AuthContext } from '../../lib/auth.js'
 import { badRequest } from '../../lib/errors.js'
+import { inTransaction } from '../../lib/idempotency.js'
 import { isDateTimeText } from '../../lib/time.js'
 import { assertOwnUploads, parseOssIds } from '../oss/service.js'
 import { refusalFor } from '../orders/access.js'
@@ -67,7 +68,7 @@ export async function reportStep(db: Kysely<Database>, auth: Worker, body: Track
   await assertOwnUploads(db, auth.userId, ossIds)
 
   const track = { content, ossIds: ossIds.join(','), trackTime, operatorType: OPERATOR.worker, operatorUserId: auth.userId }
-  const done = await db.transaction().execute(async (trx) => {
+  const done = await inTransaction(db, async (trx) => {
     if (!(await tryChangeStatus(trx, { orderId, from: step.from, to: status, heldBy: auth.workerId, track }))) return false
     // Setting out puts the worker on his way at once.
     if (status === '300') await changeStatus(trx, { orderId, from: ['300'], to: '301', heldBy: auth.workerId, track: { ...track, ossIds: '' } })
