@@ -512,12 +512,13 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     for (const o of open) {
       const all = [...o.stats.latencies.values()].flat()
       const writes = [...(o.stats.latencies.get('bid') ?? []), ...(o.stats.latencies.get('step') ?? [])]
+      const reads = READS.flatMap((k) => o.stats.latencies.get(k) ?? [])
       const p99 = quantile(all, 0.99)
       const full = o.stats.answered === o.stats.due && o.stats.errors === 0
       const goal = RATE_GOALS[o.rate]
       const met = full && goal !== undefined && p99 <= goal
       openMet.push(met)
-      console.log(`    ${String(o.rate).padStart(5)} req/s: ${o.stats.answered} of ${o.stats.due} answered, errors ${o.stats.errors}, p50 ${quantile(all, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, p99.9 ${quantile(all, 0.999).toFixed(1)} ms; writes p99 ${quantile(writes, 0.99).toFixed(1)} ms  cores: service ${o.cores.service!.toFixed(2)}, load ${o.cores.load!.toFixed(2)}${goal !== undefined ? `  goal p99 ≤ ${goal} ms: ${met ? 'met' : 'MISSED'}` : ''}${o.stats.samples.length > 0 ? ` e.g. ${o.stats.samples.join(' | ')}` : ''}`)
+      console.log(`    ${String(o.rate).padStart(5)} req/s: ${o.stats.answered} of ${o.stats.due} answered, errors ${o.stats.errors}, p50 ${quantile(all, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, p99.9 ${quantile(all, 0.999).toFixed(1)} ms; reads p99 ${quantile(reads, 0.99).toFixed(1)} ms, writes p99 ${quantile(writes, 0.99).toFixed(1)} ms  cores: service ${o.cores.service!.toFixed(2)}, load ${o.cores.load!.toFixed(2)}${goal !== undefined ? `  goal p99 ≤ ${goal} ms: ${met ? 'met' : 'MISSED'}` : ''}${o.stats.samples.length > 0 ? ` e.g. ${o.stats.samples.join(' | ')}` : ''}`)
     }
     const bidRate = median(rounds.map((r) => r.mixed.counts.bid / r.mixed.seconds))
     const stepRate = median(rounds.map((r) => r.mixed.counts.step / r.mixed.seconds))
