@@ -63,11 +63,31 @@ class Conn {
     const head = this.#buf.subarray(0, end).toString('latin1')
     const status = Number(head.slice(9, 12))
     const length = /\r\ncontent-length: *(\d+)/i.exec(head)
-    if (length === null) return this.#fail(new Error(`unsized answer: ${head.split('\r\n')[0]}`))
-    const size = Number(length[1])
-    if (this.#buf.length < end + 4 + size) return
-    const raw = this.#buf.subarray(end + 4, end + 4 + size)
-    this.#buf = this.#buf.subarray(end + 4 + size)
+    let raw: Buffer
+    if (length !== null) {
+      const size = Number(length[1])
+      if (this.#buf.length < end + 4 + size) return
+      raw = this.#buf.subarray(end + 4, end + 4 + size)
+      this.#buf = this.#buf.subarray(end + 4 + size)
+    } else if (/\r\ntransfer-encoding: *chunked/i.test(head)) {
+      // A streamed answer (the compression plugin's): chunks up to the empty one.
+      const parts: Buffer[] = []
+      let at = end + 4
+      for (;;) {
+        const line = this.#buf.indexOf('\r\n', at)
+        if (line < 0) return
+        const size = parseInt(this.#buf.subarray(at, line).toString('latin1'), 16)
+        if (this.#buf.length < line + 2 + size + 2) return
+        if (size === 0) {
+          at = line + 4
+          break
+        }
+        parts.push(this.#buf.subarray(line + 2, line + 2 + size))
+        at = line + 2 + size + 2
+      }
+      raw = Buffer.concat(parts)
+      this.#buf = this.#buf.subarray(at)
+    } else return this.#fail(new Error(`unsized answer: ${head.split('\r\n')[0]}`))
     const enc = /\r\ncontent-encoding: *(\w+)/i.exec(head)?.[1]
     const w = this.#want
     this.#want = null
@@ -145,7 +165,8 @@ export class Connections {
       Array.from({ length: this.count }, async () => {
         for (let i = 0; i < perConnection; i++) {
           const job = next()
-          if (job.check(await this.send(job.req))) job.done?.()
+          const answer = await this.send(job.req).catch(() => null)
+          if (answer !== null && job.check(answer)) job.done?.()
         }
       }),
     )
