@@ -6,6 +6,7 @@ type OutputChunk = Extract<NonNullable<IndexHtmlTransformContext['bundle']>[stri
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { inlineFontsOnly, precompress } from './build/precompress'
+import { STORED_IMAGE_CACHE } from './src/kept/imageCache'
 
 // Build-time settings of the client (see README "Settings").
 const BASE_URL = process.env.BASE_URL ?? '/api'
@@ -16,8 +17,35 @@ const BUILD_ID = new Date().toISOString()
 
 // The installable, offline-safe shell: the service worker precaches the page, every chunk
 // (by glob, so screens added later are in it without a list to keep) and the /static images.
-// Server answers never come from it: /api is left to the network, the server owns every state.
+// Of the server's answers it keeps only stored images (a photo never changes under its name),
+// so the photos of orders opened before show offline; every other /api call goes to the
+// network as it is (the phone's kept data, app/src/kept, covers reading offline).
 // It registers from our own bundle (host/appUpdate.ts): no inline script in the page.
+const STORED_IMAGE = /\/resource\/oss\/file\/[^/?#]+$/
+const STORED_IMAGE_MAX_ENTRIES = 400
+// This plugin's code is copied into the service worker as it stands: it uses nothing outside itself.
+const storedImageBytesBound = {
+  cacheDidUpdate: async ({ cacheName }: { cacheName: string }): Promise<void> => {
+    const MAX_BYTES = 80 * 1024 * 1024
+    const cache = await caches.open(cacheName)
+    const requests = await cache.keys()
+    const sizes: number[] = []
+    let total = 0
+    for (const request of requests) {
+      const res = await cache.match(request)
+      const length = Number(res?.headers.get('Content-Length'))
+      const size = Number.isFinite(length) && length > 0 ? length : res ? (await res.clone().blob()).size : 0
+      sizes.push(size)
+      total += size
+    }
+    // Keys come in the order they were put: the oldest first.
+    for (let i = 0; i < requests.length && total > MAX_BYTES; i++) {
+      await cache.delete(requests[i]!)
+      total -= sizes[i]!
+    }
+  },
+}
+
 const pwa = VitePWA({
   injectRegister: false,
   registerType: 'prompt',
@@ -26,7 +54,8 @@ const pwa = VitePWA({
     short_name: 'Orvessa',
     description: 'Orvessa 施工员端：接单、竞价、上门服务与进度上报',
     lang: 'zh-CN',
-    start_url: '/pages/index/index',
+    // "/" sends each account to its own start (the hall, or a customer's 我的需求).
+    start_url: '/',
     scope: '/',
     display: 'standalone',
     orientation: 'portrait',
@@ -43,8 +72,19 @@ const pwa = VitePWA({
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [/^\/api(\/|$)/],
     cleanupOutdatedCaches: true,
-    // No runtime caching: anything not precached goes to the network as it is.
-    runtimeCaching: [],
+    runtimeCaching: [
+      {
+        urlPattern: STORED_IMAGE,
+        handler: 'CacheFirst',
+        options: {
+          cacheName: STORED_IMAGE_CACHE,
+          cacheableResponse: { statuses: [200] },
+          // Count and age by the expiration plugin; bytes by our own, the oldest out first.
+          expiration: { maxEntries: STORED_IMAGE_MAX_ENTRIES, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+          plugins: [storedImageBytesBound],
+        },
+      },
+    ],
   },
 })
 

@@ -73,6 +73,15 @@ test('a customer publishes to the pool and directly, a worker sees the order, th
   await expect(form.getByRole('button', { name: /选择预期起止时间/ })).toContainText(period)
   await form.getByLabel('您的预算').fill('1888.5')
 
+  // The task type is the customer's to choose; without it nothing goes.
+  await form.getByRole('button', { name: '公共需求池' }).click()
+  await expect(page.locator('.van-toast__text', { hasText: '请选择任务类型' })).toBeVisible()
+  await form.getByRole('button', { name: /任务类型/ }).click()
+  const typePicker = page.locator('.van-picker', { hasText: '请选择任务类型' })
+  await typePicker.getByText('白蚁预防', { exact: true }).click()
+  await typePicker.getByRole('button', { name: '确认' }).click()
+  await expect(form.getByRole('button', { name: /任务类型/ })).toContainText('白蚁预防')
+
   // "直派" needs a unit; the public pool does not.
   await form.getByRole('button', { name: '直派' }).click()
   await expect(page.locator('.van-toast__text', { hasText: '请选择承接单位' })).toBeVisible()
@@ -93,6 +102,7 @@ test('a customer publishes to the pool and directly, a worker sees the order, th
     fixedPrice: 1888.5,
     expectStartTime: `${dayText(start)} 00:00:00`,
     expectEndTime: `${dayText(end)} 23:59:59`,
+    orderCategory: 'termite',
     orderSource: 'PUBLIC',
     orderStatus: '100',
     undertakeTenantId: null,
@@ -106,7 +116,7 @@ test('a customer publishes to the pool and directly, a worker sees the order, th
   await expect(detail).toContainText(`预期完工时间：${dayText(start)} - ${dayText(end)}`)
   await expect(detail).toContainText('广东省深圳市南山区科技园路1号3栋')
   await expect(detail).toContainText('描述：三号仓库发现白蚁，需全面检查')
-  await expect(detail).toContainText('¥1888.5')
+  await expect(detail).toContainText('¥1888.50')
   await expect(detail).toContainText(`${customer}物业`)
   await expect(detail).toContainText(String(stored.orderNo))
   await page.goBack()
@@ -116,6 +126,11 @@ test('a customer publishes to the pool and directly, a worker sees the order, th
   await expect(form.getByLabel('需求名称')).toHaveValue(title)
   await expect(form.getByLabel('您的预算')).toHaveValue('1888.5')
   await expect(form.getByRole('button', { name: /选择预期起止时间/ })).toContainText(period)
+  // Publishing the unchanged form again files nothing new: the first order comes back.
+  await form.getByRole('button', { name: '公共需求池' }).click()
+  await expect(page).toHaveURL(new RegExp(`/pages/demand-publish-success/demand-publish-success\\?orderId=${first}$`))
+  await page.goBack()
+  await expect(page).toHaveURL(/\/pages\/demand-publish\/demand-publish$/)
 
   // The platform reviews and publishes it; a worker finds it in the task hall.
   consoleCmd('approve', '--order', first)
@@ -125,7 +140,7 @@ test('a customer publishes to the pool and directly, a worker sees the order, th
   const hallCard = screen(workerPage, 'index').locator(`[data-order-id="${first}"]`)
   await expect(hallCard).toContainText(title)
   await expect(hallCard).toContainText('科技园路1号3栋')
-  await expect(hallCard).toContainText('¥1888.5')
+  await expect(hallCard).toContainText('¥1888.50')
 
   // A second order from the same form, handed directly to the company.
   const second = `${title}直派`
@@ -168,7 +183,7 @@ test('a customer publishes to the pool and directly, a worker sees the order, th
   expect(seen.data).toMatchObject({ orderTitle: changed, fixedPrice: 2000, orderSource: 'PUBLIC', orderStatus: '210', address: '科技园路1号3栋' })
   await workerPage.reload()
   await expect(hallCard).toContainText(changed)
-  await expect(hallCard).toContainText('¥2000')
+  await expect(hallCard).toContainText('¥2000.00')
   await workerPage.close()
 })
 
@@ -185,7 +200,8 @@ test('an edit the server refuses shows its reason and keeps every value', async 
   await screen(page, 'my-demands').locator(`[data-order-id="${id}"]`).getByRole('button', { name: '编辑' }).click()
   const edit = screen(page, 'demand-edit')
   await expect(edit.getByLabel('需求名称')).toHaveValue('灭鼠')
-  await expect(edit.getByRole('button', { name: /所在地区/ })).toContainText('北京市 / 北京市 / 朝阳区')
+  // A municipality's name once.
+  await expect(edit.getByRole('button', { name: /所在地区/ })).toContainText('北京市 / 朝阳区')
 
   // Meanwhile the order is handed to a worker: the save is refused with the server's reason.
   consoleCmd('approve', '--order', String(id))
@@ -198,8 +214,13 @@ test('an edit the server refuses shows its reason and keeps every value', async 
   await expect(edit.getByLabel('详细地址')).toHaveValue('建国路8号')
   expect((await apiGet(page, `/busi/order/${id}`)).data).toMatchObject({ orderTitle: '灭鼠', orderStatus: '201' })
 
-  // Back on the list, read anew: the order is no longer offered for editing.
+  // The phone's back with the change unsent asks first; leaving goes back to the list, read
+  // anew: the order is no longer offered for editing.
   await page.goBack()
+  await expect(page.getByText('填写的内容尚未提交，确定离开吗？')).toBeVisible()
+  await expect(page).toHaveURL(new RegExp(`/pages/demand-edit/demand-edit\\?id=${id}$`))
+  await page.getByRole('button', { name: '离开' }).click()
+  await expect(page).toHaveURL(/\/pages\/my-demands\/my-demands$/)
   const card = screen(page, 'my-demands').locator(`[data-order-id="${id}"]`)
   await expect(card).toContainText('待接单')
   await expect(card.getByRole('button', { name: '编辑' })).toHaveCount(0)

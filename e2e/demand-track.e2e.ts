@@ -16,6 +16,8 @@ test.beforeEach(async ({ page }) => {
       const href = this.getAttribute('href') ?? ''
       if (/^(https?|tel):/i.test(href) || !/^[a-z][a-z0-9+.-]*:/i.test(href)) return click.call(this)
       opened.push(href)
+      // The app takes it: the page loses the focus, as when the map app comes up.
+      window.dispatchEvent(new Event('blur'))
     }
   })
 })
@@ -80,7 +82,7 @@ test('a public order: the budget refuses, a bid within it is taken and shown, a 
 
   await dialog(page).getByLabel('您的报价：').fill('600')
   await dialog(page).getByRole('button', { name: '参与竞价' }).click()
-  await expect(page.getByText('客户的预算为：500元，您的报价不能大于此价格')).toBeVisible()
+  await expect(page.getByText('客户的预算为：500.00元，您的报价不能大于此价格')).toBeVisible()
 
   await dialog(page).getByLabel('您的报价：').fill('450.50')
   await dialog(page).getByRole('button', { name: '参与竞价' }).click()

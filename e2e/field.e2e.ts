@@ -28,14 +28,19 @@ test('the app installs, starts without a network in its offline state, and recov
 
   await context.setOffline(true)
   await page.reload()
-  // The app, not the browser's error page: its shell, its offline state, its tab icons.
+  // The app, not the browser's error page: its shell, its offline state, its tab icons; the
+  // tab loaded before is drawn from the phone's kept data, with the offline line.
   const h = hall(page)
   await expect(page.getByRole('status').filter({ hasText: '网络未连接' })).toBeVisible()
-  await expect(h.getByRole('alert')).toContainText('网络未连接')
+  await expect(h.locator('[data-kept-line]')).toContainText('离线数据 · 更新于')
+  await expect(h.locator('[data-order-id]').first()).toBeVisible()
   const icons = page.getByRole('tablist', { name: '主导航' }).locator('img')
   await expect(icons).toHaveCount(4)
   for (const img of await icons.all()) expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
 
+  // A tab never loaded has nothing kept: its offline state in place.
+  await h.getByRole('tab', { name: '直派' }).click()
+  await expect(h.getByRole('alert')).toContainText('网络未连接')
   await page.screenshot({ path: test.info().outputPath('task-hall-offline.png') })
   // A retry while still offline answers at once, in place.
   await h.getByRole('button', { name: '重试' }).click()
@@ -44,9 +49,8 @@ test('the app installs, starts without a network in its offline state, and recov
   // The network returns: the list loads by itself, without a tap.
   await context.setOffline(false)
   await expect(h.getByRole('alert')).toHaveCount(0)
-  await expect(h.locator('[data-order-id]').first()).toBeVisible()
-  await h.getByRole('tab', { name: '直派' }).click()
   for (const id of ids) await expect(h.locator(`[data-order-id="${id}"]`)).toBeVisible()
+  await expect(h.locator('[data-kept-line]')).toHaveCount(0)
   await expect(page.getByRole('status').filter({ hasText: '网络未连接' })).toHaveCount(0)
 
   // Installable: manifest, icons and a service worker that serves the app.

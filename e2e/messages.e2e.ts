@@ -10,25 +10,25 @@ test('messages: the badge, the translated list, a tap that reads one, its detail
   test.setTimeout(120_000)
   const { worker, customer } = workerAndCustomer('msg')
   const title = '灭白蚁 & 消杀 = 100% #3栋'
-  // 201 (assigned), 300 to 304 by the worker's steps, then the customer's acceptance 400 and 401: eight messages.
+  // 201 (assigned), then the customer's acceptance 400 and 401: three messages. The worker's own
+  // steps 300 to 304 send him none.
   const id = String(consoleCmd<{ id: number }>('add-order', '--customer', customer, '--title', title, '--status', '304', '--worker', worker, '--source', 'DIRECT').id)
   consoleCmd('start-acceptance', '--order', id)
 
   await signIn(page, worker)
-  await expect(badge(page)).toHaveText('8')
+  await expect(badge(page)).toHaveText('3')
 
   await page.getByRole('tab', { name: '消息' }).click()
   const list = messages(page)
   const rows = list.locator('[data-message-id]')
-  await expect(rows).toHaveCount(8)
+  await expect(rows).toHaveCount(3)
   await expect(rows.nth(0)).toContainText('该需求状态变更为： 客户验收中')
   await expect(rows.nth(1)).toContainText('该需求状态变更为： 待客户验收')
-  await expect(rows.nth(2)).toContainText('该需求状态变更为： 服务完成')
   // The assignment message keeps its text and has the assignment icon.
-  await expect(rows.nth(7)).toContainText(`您的订单「${title}」状态已变更为201`)
-  await expect(rows.nth(7).locator('img').first()).toHaveAttribute('src', '/static/icons/message-assign.png')
+  await expect(rows.nth(2)).toContainText(`您的订单「${title}」状态已变更为201`)
+  await expect(rows.nth(2).locator('img').first()).toHaveAttribute('src', '/static/icons/message-assign.png')
   await expect(rows.nth(0)).toContainText(title)
-  await expect(list.locator('.message__dot')).toHaveCount(8)
+  await expect(list.locator('.message__dot')).toHaveCount(3)
   await expect(list.getByText('没有更多消息了')).toBeVisible()
 
   await rows.nth(0).click()
@@ -47,9 +47,19 @@ test('messages: the badge, the translated list, a tap that reads one, its detail
   await page.goBack()
   await page.goBack()
   await expect(page).toHaveURL(/\/pages\/message\/message$/)
-  await expect(list.locator('.message__dot')).toHaveCount(7)
+  await expect(list.locator('.message__dot')).toHaveCount(2)
   await expect(rows.nth(0).locator('.message__dot')).toHaveCount(0)
-  await expect(badge(page)).toHaveText('7')
+  await expect(badge(page)).toHaveText('2')
+
+  // "全部已读": every dot and the badge go, and stay gone after a reload.
+  await page.getByRole('button', { name: '全部已读' }).click()
+  await expect(list.locator('.message__dot')).toHaveCount(0)
+  await expect(badge(page)).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('messages-all-read.png') })
+  await page.reload()
+  await expect(rows).toHaveCount(3)
+  await expect(list.locator('.message__dot')).toHaveCount(0)
+  await expect(badge(page)).toHaveCount(0)
 })
 
 test('messages: none yet shows the empty state and no badge', async ({ page }) => {
@@ -92,13 +102,17 @@ test('demand detail from "查看详情" of a My tasks card shows every field of 
   await expect(screen.locator('.demand-detail__address')).toHaveText('广东省南山区科技园路1号')
   await expect(screen.getByText('分类：白蚁预防')).toBeVisible()
   await expect(screen.getByText('描述：仓库两层，约300平米')).toBeVisible()
-  await expect(screen.locator('.demand-detail__price')).toHaveText('¥880.5')
+  await expect(screen.locator('.demand-detail__price')).toHaveText('¥880.50')
   await expect(screen.getByText('绿城物业')).toBeVisible()
   await expect(screen.getByText(phone)).toBeVisible()
   await expect(screen.getByText(orderNo)).toBeVisible()
 
-  // No coordinates on this order: the row says so and opens no sheet.
+  // No coordinates on this order, and no position allowed: said, and the apps still offered to
+  // search by the address.
   await screen.locator('.demand-detail__address').click()
-  await expect(page.getByText('暂无的服务地址信息')).toBeVisible()
-  await expect(page.locator('.van-action-sheet')).toHaveCount(0)
+  await expect(page.getByText('无法获取当前位置，请在设置中开启定位')).toBeVisible()
+  const sheet = page.locator('.van-action-sheet')
+  await expect(sheet.locator('.van-action-sheet__item')).toHaveText(['高德地图', '百度地图', '腾讯地图'])
+  await sheet.getByText('取消').click()
+  await expect(sheet).toBeHidden()
 })

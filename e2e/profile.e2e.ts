@@ -32,7 +32,7 @@ async function reshowProfileTab(page: Page): Promise<void> {
 }
 
 const entry = (page: Page, label: string) => page.locator('.grid__entry', { hasText: label })
-// A toast replacing another may share the screen with it while the old one fades.
+// The toast on screen (one at a time; the text changes in place).
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).last()
 
 async function pickPhoto(page: Page, tap: () => Promise<void>, file = PHOTO): Promise<void> {
@@ -57,9 +57,7 @@ for (const outcome of ['certified', 'rejected'] as const) {
     await page.getByRole('button', { name: '提交认证' }).click()
     await expect(toast(page, '提交认证信息成功')).toBeVisible()
     await expect(page).toHaveURL(/\/pages\/profile\/profile$/)
-    // The flag was taken before this show's reload: the next show tells "审核中".
-    await expect(entry(page, '企业认证')).toContainText('待认证')
-    await reshowProfileTab(page)
+    // Back on the tab, its reload shows the submission at once.
     await expect(entry(page, '企业认证')).toContainText('审核中')
     await entry(page, '企业认证').click()
     await expect(page.locator('.bottom__box')).toHaveText('审核中')
@@ -140,6 +138,34 @@ test('the identity card sides upload one by one and the recognition says what it
   await expect(toast(page, '开发中')).toBeVisible()
 })
 
+test('"提交审核" files both sides: the tab shows 审核中, the console lists the photos, verify-identity decides', async ({ page }) => {
+  const username = await newWorker(page)
+  await openProfileTab(page)
+  await entry(page, '个人认证').click()
+  await page.getByRole('button', { name: '提交审核' }).click()
+  await expect(toast(page, '请先上传身份证照片')).toBeVisible()
+  await pickPhoto(page, () => page.getByRole('button', { name: '身份证人像面' }).click())
+  await expect(page.getByRole('img', { name: '身份证人像面' })).toBeVisible()
+  await pickPhoto(page, () => page.getByRole('button', { name: '身份证国徽面' }).click(), OTHER_PHOTO)
+  await expect(page.getByRole('img', { name: '身份证国徽面' })).toBeVisible()
+  const front = await page.getByRole('img', { name: '身份证人像面' }).getAttribute('src')
+  await page.screenshot({ path: test.info().outputPath('personal-auth-filled.png') })
+  await page.getByRole('button', { name: '提交审核' }).click()
+  await expect(page).toHaveURL(/\/pages\/profile\/profile$/)
+  await expect(entry(page, '个人认证')).toContainText('审核中')
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('profile-identity-pending.png') })
+  type Listed = { submissions: Array<{ username: string; idCardFrontUrl: string; idCardBackUrl: string }> }
+  const listed = consoleCmd<Listed>('identity-submissions').submissions
+  const mine = listed.find((s) => s.username === username)!
+  expect(front).toContain(mine.idCardFrontUrl)
+  expect(mine.idCardBackUrl).toMatch(/\/api\/resource\/oss\/file\//)
+  consoleCmd('verify-identity', '--username', username, '--result', '0')
+  await reshowProfileTab(page)
+  await expect(entry(page, '个人认证')).toContainText('已认证')
+  expect(consoleCmd<Listed>('identity-submissions').submissions.some((s) => s.username === username)).toBe(false)
+})
+
 test('personal information: each edit shows on return, the avatar survives a reload', async ({ page }) => {
   await newWorker(page)
   await openProfileTab(page)
@@ -210,9 +236,19 @@ test('a password change: the wrong old password first, then login with the new o
   await page.getByRole('button', { name: '显示原密码' }).click()
   await expect(page.getByLabel('原密码', { exact: true })).toHaveAttribute('type', 'text')
   await expect(page.getByLabel('新密码', { exact: true })).toHaveAttribute('type', 'password')
+  const oldToken = await page.evaluate(() => localStorage.getItem('token'))
   await submit.click()
   await expect(page.getByText('密码修改成功，请重新登录')).toBeVisible()
   await page.getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/\/pages\/login\/login$/)
+  // The session that made the change is over on the server as well, and Back stays on login.
+  const bearer = `Bearer ${JSON.parse(oldToken!) as string}`
+  const answer = await page.evaluate(async (auth) => (await fetch('/api/system/user/profile', { headers: { Authorization: auth, clientId: 'e5cd7e4891bf95d1d19206ce24a7b32e' } })).json(), bearer)
+  expect(answer.code).toBe(401)
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+  await page.goBack()
+  expect(page.url()).not.toMatch(/password|settings|profile/)
+  await page.goForward()
   await expect(page).toHaveURL(/\/pages\/login\/login$/)
 
   await signIn(page, username, 'fresh789')

@@ -25,7 +25,10 @@ test('the built app runs under its content security policy without a violation',
   await page.getByRole('tab', { name: '任务' }).click()
   await expect(page.locator('section[data-route="pages/demand/demand"]').getByText('白蚁防治').first()).toBeVisible()
   await page.getByRole('tab', { name: '我的' }).click()
-  // Let every lazy chunk, icon and image of the screens load.
-  await page.waitForLoadState('networkidle')
+  // Let every lazy chunk, icon and image of the screens load (the live stream stays open, so the
+  // network as a whole never goes idle).
+  await page.waitForLoadState('load')
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete))
+  await page.waitForTimeout(500)
   expect(violations).toEqual([])
 })

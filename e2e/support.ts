@@ -86,6 +86,16 @@ export async function smallTargets(page: Page): Promise<string[]> {
       const atCentre = document.elementFromPoint(cx, cy)
       if (atCentre === null || !(target.contains(atCentre) || el.contains(atCentre))) continue
       const probes = [[cx - 21.5, cy], [cx + 21.5, cy], [cx, cy - 21.5], [cx, cy + 21.5]] as const
+      // Partly scrolled under a fixed or sticky bar (the title bar, a bottom bar): its hit area
+      // is whole once scrolled into view.
+      const underBar = (hit: Element | null) => {
+        for (let n: Element | null = hit; n; n = n.parentElement) {
+          const position = getComputedStyle(n).position
+          if ((position === 'fixed' || position === 'sticky') && !n.contains(el)) return true
+        }
+        return false
+      }
+      if (probes.some(([x, y]) => underBar(document.elementFromPoint(x, y)))) continue
       const reached = probes.every(([x, y]) => {
         const hit = document.elementFromPoint(x, y)
         return hit !== null && (target.contains(hit) || el.contains(hit))

@@ -6,6 +6,8 @@
 // scripting time of appending one page to a long My tasks list, and the photo compression on
 // generated camera photos at 1× and 4× CPU. For the customer's demand form: its chunk with and
 // without the region tree, and the scripting time of opening its region and date pickers.
+// Reading offline: an offline start of the track screen from kept data at 4× CPU, and the
+// IndexedDB footprint of the kept orders (`--offline-only` runs just that part).
 // Prints figures against the goals; it measures, it does not assert.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -21,6 +23,7 @@ const dist = path.join(root, 'app', 'dist')
 const BUDGET_JS = 90 * 1024
 const BUDGET_CSS = 25 * 1024
 const skipAudit = process.argv.includes('--sizes-only')
+const offlineOnly = process.argv.includes('--offline-only')
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
@@ -244,6 +247,7 @@ async function audits(firstScreen) {
     await browser.disconnect()
     await appendTiming(product, session)
     await pickerTiming(product, customer)
+    if (trackOrder) await offlineReading(product, session, trackOrder)
   } finally {
     await chrome.kill()
     product.stop()
@@ -306,6 +310,36 @@ async function appendTiming(product, session) {
  * A phone-sized page of a new Chromium with the session in storage, on the login screen; the
  * caller opens the screen it measures.
  */
+/**
+ * Watches the page's requests from now on; the answer resolves once none but the app's live
+ * event stream (open for as long as the app is) has been in flight for 500 ms. Playwright's own
+ * "networkidle" never comes while that stream is open.
+ */
+function networkQuiet(page, quietMs = 500, maxMs = 30_000) {
+  const inflight = new Set()
+  const live = (r) => new URL(r.url()).pathname.endsWith('/api/events')
+  const add = (r) => !live(r) && inflight.add(r)
+  const done = (r) => inflight.delete(r)
+  page.on('request', add)
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return async () => {
+    const end = Date.now() + maxMs
+    let quietSince = Date.now()
+    try {
+      while (Date.now() < end) {
+        if (inflight.size > 0) quietSince = Date.now()
+        else if (Date.now() - quietSince >= quietMs) return
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    } finally {
+      page.off('request', add)
+      page.off('requestfinished', done)
+      page.off('requestfailed', done)
+    }
+  }
+}
+
 async function signedInPage(product, session) {
   const { chromium } = await import('playwright-core')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
@@ -341,8 +375,9 @@ function trackBenchOrder(product) {
  */
 async function pickerTiming(product, session) {
   const { browser, context, page } = await signedInPage(product, session)
+  const quiet = networkQuiet(page)
   await page.goto(`${product.base}/pages/demand-publish/demand-publish`)
-  await page.waitForLoadState('networkidle')
+  await quiet()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await cdp.send('Performance.enable')
@@ -372,6 +407,174 @@ async function pickerTiming(product, session) {
     () => page.keyboard.press('Escape'),
   )
   await browser.close()
+}
+
+/** Makes `count` held orders of the demo worker with a day's history each; their ids, oldest first. */
+function keptBenchOrders(product, count) {
+  const add = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'scripts', 'bench-kept-data.ts'), process.env.DEMO_USERNAME ?? 'demo', String(count)], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: product.dataDir },
+    encoding: 'utf8',
+  })
+  if (add.status !== 0) throw new Error(`held orders not made: ${add.stderr.trim()}`)
+  return JSON.parse(add.stdout.trim().split('\n').pop()).ids.map(String)
+}
+
+/**
+ * Reading offline, as a worker meets it. The demo worker opens the long-history order online
+ * (its photos pass through the service worker's image cache), then the app starts anew with no
+ * network on a CPU slowed 4×: the time from navigation to the track screen drawn from kept
+ * data (the offline line, the status, the tracks, the bar), five starts, and the photos shown.
+ * Then the kept data's footprint: 210 held orders opened one after another online (the bound
+ * keeps 200), as Chromium counts the IndexedDB usage and as the kept rows' JSON bytes.
+ */
+async function offlineReading(product, session, trackOrder) {
+  const { chromium } = await import('playwright-core')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  await context.addInitScript((e) => {
+    if (localStorage.getItem('token')) return
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
+  }, sessionStorageEntries(session))
+  const account = String(session.profile.user.userId)
+  const trackUrl = (id) => `${product.base}/pages/demand-track/demand-track?id=${id}`
+  const photosShown = (page) =>
+    page.evaluate(() => [...document.querySelectorAll('img.image-list__img')].filter((img) => img.complete && img.naturalWidth > 0).length)
+  // Whether the order's detail has been written to the kept data.
+  const keptHas = (page, id) =>
+    page.evaluate(
+      ([acc, oid]) =>
+        new Promise((resolve) => {
+          const open = indexedDB.open('orvessa-kept')
+          open.onerror = () => resolve(false)
+          open.onsuccess = () => {
+            const db = open.result
+            if (!db.objectStoreNames.contains('orders')) return resolve(false)
+            const get = db.transaction('orders').objectStore('orders').get([acc, oid])
+            get.onsuccess = () => resolve(Boolean(get.result?.detail))
+            get.onerror = () => resolve(false)
+          }
+        }),
+      [account, id],
+    )
+  try {
+    const page = await context.newPage()
+    await page.goto(`${product.base}/pages/index/index`)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.goto(trackUrl(trackOrder))
+    await page.locator('.details__block').first().waitFor({ timeout: 60_000 })
+    // Every photo scrolled into view once, so the lazy ones load too.
+    for (const img of await page.locator('img.image-list__img').all()) await img.scrollIntoViewIfNeeded()
+    await page.waitForLoadState('networkidle')
+    const onlinePhotos = await photosShown(page)
+    await expectKept(() => keptHas(page, trackOrder))
+    await page.close()
+
+    console.log('\nStart to the drawn track screen (40 tracks, 27 photos), CPU slowed 4×, offline from kept data (goal ≤ 1 s) and online beside it:')
+    // One start: a new page on the installed app; the moment the screen is there (the status, a
+    // track and the bar; offline also the offline line), in ms from navigation.
+    const start = async (offline) => {
+      await context.setOffline(offline)
+      const p = await context.newPage()
+      const cdp = await context.newCDPSession(p)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await p.addInitScript((needLine) => {
+        const drawn = () =>
+          (!needLine || document.querySelector('[data-kept-line]')) && document.querySelector('.header__tag') && document.querySelector('.details__block') && document.querySelector('[data-action]')
+        const watch = new MutationObserver(() => {
+          if (!drawn()) return
+          window.__drawnAt = performance.now()
+          watch.disconnect()
+        })
+        watch.observe(document, { childList: true, subtree: true })
+      }, offline)
+      await p.goto(trackUrl(trackOrder))
+      await p.waitForFunction(() => typeof window.__drawnAt === 'number', null, { timeout: 60_000 })
+      const ms = await p.evaluate(() => window.__drawnAt)
+      let photos = null
+      if (offline) {
+        for (const img of await p.locator('img.image-list__img').all()) await img.scrollIntoViewIfNeeded()
+        await p.waitForTimeout(300)
+        photos = await photosShown(p)
+      }
+      await cdp.detach()
+      await p.close()
+      await context.setOffline(false)
+      return { ms, photos }
+    }
+    const offlineTimes = []
+    const onlineTimes = []
+    let offlinePhotos = 0
+    // Interleaved, so both see the same load of a shared machine.
+    for (let round = 0; round < 5; round++) {
+      const off = await start(true)
+      offlineTimes.push(off.ms)
+      offlinePhotos = Math.min(round === 0 ? Infinity : offlinePhotos, off.photos)
+      onlineTimes.push((await start(false)).ms)
+    }
+    const spread = (list) => {
+      const sorted = [...list].sort((a, b) => a - b)
+      return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] }
+    }
+    const off = spread(offlineTimes)
+    const on = spread(onlineTimes)
+    console.log(`  offline, from kept data: median ${Math.round(off.median)} ms (${Math.round(off.min)}–${Math.round(off.max)} ms over ${offlineTimes.length} starts) ${off.median <= 1000 ? 'within 1 s' : 'OVER 1 S'}`)
+    console.log(`  online, from the server: median ${Math.round(on.median)} ms (${Math.round(on.min)}–${Math.round(on.max)} ms)`)
+    console.log(`  photos shown offline: ${offlinePhotos} of the ${onlinePhotos} shown online (fewest over the starts)`)
+
+    // The footprint of the bound: more held orders opened than are kept.
+    const ids = keptBenchOrders(product, 210)
+    const opener = await context.newPage()
+    for (const id of ids) {
+      await opener.goto(trackUrl(id), { waitUntil: 'domcontentloaded' })
+      await opener.locator('.details__block').first().waitFor({ timeout: 60_000 })
+      await expectKept(() => keptHas(opener, id))
+    }
+    const footprint = await opener.evaluate(
+      (acc) =>
+        new Promise((resolve, reject) => {
+          const open = indexedDB.open('orvessa-kept')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const db = open.result
+            const tx = db.transaction(['orders', 'answers'])
+            const out = { orders: 0, answers: 0, orderBytes: 0, answerBytes: 0 }
+            const range = IDBKeyRange.bound([acc, ''], [acc, '\uffff'])
+            const orders = tx.objectStore('orders').getAll(range)
+            const answers = tx.objectStore('answers').getAll(range)
+            orders.onsuccess = () => {
+              out.orders = orders.result.length
+              out.orderBytes = orders.result.reduce((n, r) => n + new Blob([JSON.stringify(r)]).size, 0)
+            }
+            answers.onsuccess = () => {
+              out.answers = answers.result.length
+              out.answerBytes = answers.result.reduce((n, r) => n + new Blob([JSON.stringify(r)]).size, 0)
+            }
+            tx.oncomplete = async () => {
+              const estimate = await navigator.storage.estimate()
+              resolve({ ...out, indexedDB: estimate.usageDetails?.indexedDB ?? null, caches: estimate.usageDetails?.caches ?? null })
+            }
+          }
+        }),
+      account,
+    )
+    await opener.close()
+    console.log(`\nKept data after opening ${ids.length + 1} held orders online (bound 200):`)
+    console.log(`  orders kept ${footprint.orders}, other answers kept ${footprint.answers}`)
+    console.log(`  kept rows as JSON: orders ${kb(footprint.orderBytes)} (${kb(footprint.orderBytes / Math.max(1, footprint.orders))} each), other answers ${kb(footprint.answerBytes)}`)
+    if (footprint.indexedDB !== null) console.log(`  IndexedDB usage as Chromium counts it: ${kb(footprint.indexedDB)}; service worker caches (shell and images): ${kb(footprint.caches ?? 0)}`)
+  } finally {
+    await browser.close()
+  }
+}
+
+// Kept data is written just after the screen draws; wait for it (bounded) before moving on.
+async function expectKept(check) {
+  const deadline = Date.now() + 10_000
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('the order was not kept within 10 s')
+    await new Promise((r) => setTimeout(r, 20))
+  }
 }
 
 /** An order (from `orderList`) and a message of the account, for the routes that need one. */
@@ -443,9 +646,10 @@ async function startTransfer(base, session) {
       const sizes = await request.sizes().catch(() => ({ responseBodySize: 0, responseHeadersSize: 0 }))
       seen.push({ url: request.url().replace(base, ''), fromSW: response.fromServiceWorker(), bytes: response.fromServiceWorker() ? 0 : sizes.responseBodySize + sizes.responseHeadersSize })
     })
+    const quiet = networkQuiet(page)
     await page.goto(`${base}/pages/index/index`)
     await page.locator('[data-order-id]').first().waitFor({ timeout: 120_000 })
-    await page.waitForLoadState('networkidle')
+    await quiet()
     const network = seen.filter((r) => !r.fromSW)
     const api = network.filter((r) => r.url.startsWith('/api/'))
     const shell = network.filter((r) => !r.url.startsWith('/api/'))
@@ -538,6 +742,17 @@ async function compression() {
   await browser.close()
 }
 
-const firstScreen = sizes()
-if (!skipAudit) await audits(firstScreen)
-await compression()
+if (offlineOnly) {
+  const product = await startProduct()
+  try {
+    const trackOrder = trackBenchOrder(product)
+    if (!trackOrder) throw new Error('no long-history order for the offline start')
+    await offlineReading(product, await signIn(product.base), trackOrder)
+  } finally {
+    product.stop()
+  }
+} else {
+  const firstScreen = sizes()
+  if (!skipAudit) await audits(firstScreen)
+  await compression()
+}

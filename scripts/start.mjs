@@ -24,6 +24,6 @@ if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources || process.env.R
 }
 
 // Node itself runs the server (tsx as its loader), so a signal sent here reaches the server.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: { SEED_DEMO: '1', ...process.env } })
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: { SEED_DEMO: '1', SMS_SENDER: 'log', ...process.env } })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code) => process.exit(code ?? 0))

@@ -21,6 +21,7 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { loadConfig } from '../src/config.js'
 import { compress } from '../src/lib/compression.js'
@@ -86,7 +87,7 @@ async function insertMany<T>(rows: T[], size: number, put: (batch: T[]) => Promi
 }
 
 /** The data through the service's own database layer, so both engines get the same rows. */
-async function buildData(db: Db): Promise<Plan> {
+export async function buildData(db: Db): Promise<Plan> {
   const now = dateTimeText()
   const random = seeded(0x2f6b4c1d)
   const company = await db.insertInto('depts').values({ dept_name: 'Bench服务公司', kind: 'service', phone: null, created_at: now }).returning('id').executeTakeFirstOrThrow()
@@ -184,8 +185,8 @@ async function buildData(db: Db): Promise<Plan> {
   return { workers, open, walks }
 }
 
-type Kind = 'offered' | 'tab' | 'counters' | 'detail' | 'bid' | 'step'
-const READS: Kind[] = ['offered', 'tab', 'counters', 'detail']
+export type Kind = 'offered' | 'tab' | 'counters' | 'detail' | 'bid' | 'step'
+export const READS: Kind[] = ['offered', 'tab', 'counters', 'detail']
 
 interface Op {
   kind: Kind
@@ -197,7 +198,7 @@ interface Op {
   done?: () => void
 }
 
-interface RoundStats {
+export interface RoundStats {
   seconds: number
   counts: Record<Kind, number>
   latencies: Record<Kind, number[]>
@@ -209,7 +210,7 @@ const STEP_CHAIN = ['300', '302', '303', '304']
 const TABS = ['', '3', '4']
 
 /** The request mix: reads spread over the screens a worker uses, and writes that each change state. */
-function makeMix(plan: Plan, clientId: string) {
+export function makeMix(plan: Plan, clientId: string) {
   const random = seeded(0x51ed)
   const bidNext = new Map<number, number>()
   let bidWorker = 0
@@ -273,13 +274,13 @@ const emptyCounts = (): Record<Kind, number> => ({ offered: 0, tab: 0, counters:
 const emptyLatencies = (): Record<Kind, number[]> => ({ offered: [], tab: [], counters: [], detail: [], bid: [], step: [] })
 
 /** The closed-loop mixed workload through autocannon (no Accept-Encoding); the first WARM seconds are not counted. */
-async function mixedRound(api: string, mix: ReturnType<typeof makeMix>, seconds: number): Promise<RoundStats> {
+export async function mixedRound(api: string, mix: ReturnType<typeof makeMix>, seconds: number, connections = CONNECTIONS): Promise<RoundStats> {
   const stats: RoundStats = { seconds, counts: emptyCounts(), latencies: emptyLatencies(), errors: 0, samples: [] }
   const base = new URL(api)
   const from = performance.now() + WARM * 1000
   await autocannon({
     url: base.origin,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds + WARM,
     requests: [
       {
@@ -356,7 +357,7 @@ async function plainRound(url: string, seconds: number): Promise<number> {
   return counted / seconds
 }
 
-const quantile = (xs: number[], q: number) => {
+export const quantile = (xs: number[], q: number) => {
   if (xs.length === 0) return NaN
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!
@@ -395,6 +396,9 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     await migrate(db)
     const t0 = Date.now()
     const plan = await buildData(db)
+    // A database in service has its statistics; fresh from the load it has none until autovacuum
+    // comes round, and its plans would be measured instead of the service.
+    if (engine === 'postgres') await sql`analyze`.execute(db)
     await db.destroy()
     if (databaseUrl) {
       // As autovacuum leaves a table some time after a bulk load: statistics and visibility map.
@@ -567,6 +571,7 @@ if (process.argv[2] === '--baseline') {
     reply.header('content-type', 'application/json; charset=utf-8').header('content-encoding', 'br').header('vary', 'Accept-Encoding').send(br)
   })
   await app.listen({ port: Number(process.argv[3]), host: '127.0.0.1' })
-} else {
+} else if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  // Run as a script; imported (bench/instances.ts), it only lends its parts.
   await main()
 }

@@ -13,12 +13,22 @@ import { type Db, durabilityOf } from './db/index.js'
 import { AppError } from './lib/errors.js'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './lib/compression.js'
 import { fail } from './lib/envelope.js'
+import { RETRY_AFTER_S, UNAVAILABLE_STATUS, unavailableMessage } from './lib/unavailable.js'
 import { securityHeaders } from './lib/security-headers.js'
+import { capConnections, httpServerOptions } from './lib/connections.js'
+import { loggedUrl } from './lib/logged-url.js'
 import { sessionGuard } from './lib/auth.js'
-import { type Clock, systemClock } from './lib/time.js'
+import { type Clock, setTimeZone, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
-import { type SmsProvider, logSmsProvider } from './modules/auth/sms.js'
-import { type ChangeFeed, createFeed } from './feed/index.js'
+import { type SmsProvider, smsProviderFor } from './modules/auth/sms.js'
+import type { ChangeFeed } from './feed/index.js'
+import { serviceFeed } from './feed/service.js'
+import { bindFeed } from './feed/commits.js'
+import { keepCacheCoherent } from './db/pg-cache.js'
+import { Readiness } from './ops/readiness.js'
+import { Metrics } from './ops/metrics.js'
+import { installMetrics } from './ops/index.js'
+import { type ObjectStore, openStorage, countingErrors } from './storage/index.js'
 
 export type { Api, AppContext }
 
@@ -26,9 +36,12 @@ export interface AppDeps {
   config: Config
   db: Db
   clock?: Clock
-  sms?: SmsProvider
+  /** The SMS sender; the one the settings choose when absent (null: none). */
+  sms?: SmsProvider | null
   /** The change feed; one of the service's own (in-process only) when absent, closed with it. */
   feed?: ChangeFeed
+  /** Where images live; the one the settings name when absent, closed with the service. */
+  storage?: ObjectStore
   logger?: FastifyServerOptions['logger']
 }
 
@@ -44,19 +57,23 @@ declare module 'fastify' {
 
 /** Past any commit count: the answer has waited once already. */
 const WAITED = Number.MAX_SAFE_INTEGER
-const INTERNAL_ERROR_MSG = '服务器内部错误'
-const INTERNAL_ERROR = JSON.stringify(fail(500, INTERNAL_ERROR_MSG))
 
 /** Builds the service; `main.ts` listens, tests inject. */
 export async function buildApp(deps: AppDeps): Promise<Api> {
   const { config, db } = deps
+  // Every date-time text the service writes is in this zone (see lib/time.ts).
+  setTimeZone(config.timeZone)
   const app = Fastify({
     logger: deps.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: config.bodyLimit,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
+    ...httpServerOptions(config),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     trustProxy: config.trustProxy,
+    // A request arriving on an open connection while the instance shuts down is still served
+    // (with Connection: close): a rolling restart fails no request.
+    return503OnClosing: false,
     // One line per request (below) instead of Fastify's two: request logging stays on at the
     // default level without costing the service a third of its speed.
     logController: new LogController({ disableRequestLogging: true }),
@@ -66,14 +83,30 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  const metrics = new Metrics()
+  capConnections(app.server, config, app.log)
+
   const ctx: AppContext = {
     config,
     db,
     clock: deps.clock ?? systemClock,
-    sms: deps.sms ?? logSmsProvider(app.log),
-    feed: deps.feed ?? createFeed(undefined, (err) => app.log.error({ err }, 'change listener failed')),
+    sms: deps.sms !== undefined ? deps.sms : smsProviderFor(config, app.log),
+    feed: deps.feed ?? serviceFeed(config.databaseUrl, app.log),
+    readiness: new Readiness(db),
+    metrics,
+    storage: countingErrors(deps.storage ?? (await openStorage(config)), (op) => metrics.storageErrors.inc({ op })),
   }
   if (deps.feed === undefined) app.addHook('onClose', () => ctx.feed.close())
+  if (deps.storage === undefined) app.addHook('onClose', () => ctx.storage.close())
+  // Housekeeping only: a store that cannot be swept shows as not ready, it does not stop the start.
+  await ctx.storage.start().catch((err: unknown) => app.log.error({ err }, 'storage sweep failed'))
+  ctx.readiness.add('storage', () => ctx.storage.check())
+  // What the service's transactions commit is published on its feed.
+  bindFeed(db, ctx.feed)
+  // Kept answers count only while the feed carries every instance's commits (PostgreSQL).
+  await ctx.feed.ready()
+  const detachCache = keepCacheCoherent(db, ctx.feed)
+  app.addHook('onClose', async () => detachCache())
   app.decorate('ctx', ctx)
   app.decorateRequest('auth', null)
 
@@ -99,8 +132,9 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
           // have run for this request already (a refusal after a write).
           req.log.error({ err }, 'request failed')
           if (payload instanceof Readable) payload.destroy()
-          reply.removeHeader('content-encoding').removeHeader('content-length').type('application/json; charset=utf-8').status(500)
-          done(null, INTERNAL_ERROR)
+          reply.removeHeader('content-encoding').removeHeader('content-length').type('application/json; charset=utf-8')
+          reply.status(UNAVAILABLE_STATUS).header('retry-after', String(RETRY_AFTER_S))
+          done(null, JSON.stringify(fail(UNAVAILABLE_STATUS, unavailableMessage(err))))
         },
       )
     })
@@ -108,7 +142,7 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
   }
 
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ method: req.method, url: req.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    req.log.info({ method: req.method, url: loggedUrl(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
     done()
   })
 
@@ -117,6 +151,7 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     reply.headers(headers)
     done()
   })
+  installMetrics(app as unknown as FastifyInstance, ctx)
   // Limits are set per route (sign-in, SMS codes); nothing else is limited.
   await app.register(rateLimit, { global: false })
 
@@ -135,8 +170,9 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
     }
     const status = (error as FastifyError).statusCode ?? 500
     if (status >= 500) {
+      // Never 500: the phone takes that for the end of its session (see lib/unavailable.ts).
       req.log.error({ err: error }, 'request failed')
-      return reply.status(500).send(fail(500, INTERNAL_ERROR_MSG))
+      return reply.status(UNAVAILABLE_STATUS).header('retry-after', String(RETRY_AFTER_S)).send(fail(UNAVAILABLE_STATUS, unavailableMessage(error)))
     }
     return reply.status(200).send(fail(400, clientErrorMessage(error as FastifyError)))
   })

@@ -1,11 +1,18 @@
 import { loadConfig } from './config.js'
 import { migrate, openDatabase } from './db/index.js'
+import { keepCacheCoherent } from './db/pg-cache.js'
+import { serviceFeed } from './feed/service.js'
 import { accountCommands } from './console/accounts.js'
 import { orderCommands } from './console/orders.js'
+import { storageCommands } from './console/storage.js'
 import { type Command, type Flags, UsageError } from './console/types.js'
 import { AppError } from './lib/errors.js'
+import { openStorage } from './storage/index.js'
+import { createFeed } from './feed/index.js'
+import { bindFeed } from './feed/commits.js'
+import { tableSender } from './feed/other-process.js'
 
-const commands: Record<string, Command> = { ...accountCommands, ...orderCommands }
+const commands: Record<string, Command> = { ...accountCommands, ...orderCommands, ...storageCommands }
 
 export function parseFlags(args: string[]): Flags {
   const flags: Flags = {}
@@ -39,10 +46,18 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig()
   // A one-shot command gains nothing from grouping its commits.
   const db = openDatabase({ ...config, commits: 'each' })
+  // What a command commits reaches the running instances: on PostgreSQL through the feed's
+  // NOTIFY (their read caches and live streams), on the embedded database through a table the
+  // service reads for its live streams (its read cache sees the commit through data_version).
+  const feed = config.databaseUrl ? serviceFeed(config.databaseUrl, { warn: () => undefined, error: (_o, m) => process.stderr.write(`${m}\n`) }) : createFeed(tableSender(db))
+  await feed.ready()
+  keepCacheCoherent(db, feed)
+  const storage = await openStorage(config)
+  bindFeed(db, feed)
   try {
     const flags = parseFlags(rest)
     await migrate(db)
-    const result = await command.run({ db, config }, flags)
+    const result = await command.run({ db, config, storage }, flags)
     process.stdout.write(`${JSON.stringify(result ?? { ok: true })}\n`)
     return 0
   } catch (err) {
@@ -56,6 +71,9 @@ async function main(argv: string[]): Promise<number> {
     }
     throw err
   } finally {
+    await storage.close()
+    // What the command announced goes out before the database closes.
+    await feed.close()
     await db.destroy()
   }
 }

@@ -27,7 +27,8 @@ describe('operator console, account commands', () => {
   })
 
   it('records identity checks and refuses to review a qualification never submitted', () => {
-    expect(JSON.parse(run('verify-identity', '--username', 'zhang', '--result', '-3').out)).toMatchObject({ verifyResult: '-3', status: '0' })
+    expect(JSON.parse(run('identity-submissions').out)).toEqual({ submissions: [] })
+    expect(JSON.parse(run('verify-identity', '--username', 'zhang', '--result', '-3').out)).toMatchObject({ verifyResult: '-3', status: '0', identityPending: false })
     const r = run('certify', '--username', 'zhang', '--status', '2')
     expect(r.code).toBe(1)
     expect(r.err).toContain('尚未提交')

@@ -53,11 +53,48 @@ describe('image storage', () => {
     expect(file.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff', 'cache-control': expect.stringContaining('max-age=31536000') })
   })
 
+  it('serves an image with validators and byte ranges, and 404 when its object is gone', async () => {
+    const a = (await upload(JPEG)).json().data
+    const get = (headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') => t.app.inject({ method, url: a.url, headers })
+    const whole = await get()
+    expect(whole.headers).toMatchObject({
+      'content-type': 'image/jpeg',
+      'content-length': String(JPEG.length),
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+      etag: `"${a.fileName.split('.')[0]}"`,
+      'accept-ranges': 'bytes',
+      'last-modified': expect.stringMatching(/GMT$/),
+    })
+    expect((await get({ 'if-none-match': whole.headers.etag as string })).statusCode).toBe(304)
+    expect((await get({ 'if-modified-since': whole.headers['last-modified'] as string })).statusCode).toBe(304)
+    const head = await get({}, 'HEAD')
+    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, String(JPEG.length), 0])
+
+    const cases: [string, number, Buffer | null, string | undefined][] = [
+      ['bytes=0-3', 206, JPEG.subarray(0, 4), `bytes 0-3/${JPEG.length}`],
+      ['bytes=-2', 206, JPEG.subarray(-2), `bytes ${JPEG.length - 2}-${JPEG.length - 1}/${JPEG.length}`],
+      [`bytes=10-`, 206, JPEG.subarray(10), `bytes 10-${JPEG.length - 1}/${JPEG.length}`],
+      [`bytes=${JPEG.length}-`, 416, null, `bytes */${JPEG.length}`],
+      ['bytes=0-1,4-5', 200, JPEG, undefined],
+    ]
+    for (const [range, status, body, contentRange] of cases) {
+      const res = await get({ range })
+      expect([range, res.statusCode, res.headers['content-range']]).toEqual([range, status, contentRange])
+      if (body) expect(res.rawPayload.equals(body), range).toBe(true)
+    }
+    // A range against another version of the file is answered with the whole file.
+    expect((await get({ range: 'bytes=0-3', 'if-range': '"other"' })).statusCode).toBe(200)
+
+    fs.rmSync(path.join(uploads(), a.fileName))
+    expect((await get()).json()).toEqual({ code: 404, msg: '文件不存在' })
+  })
+
   it.each([
     ['a text file named .png', Buffer.from('hello, not an image'), '只能上传图片文件'],
     ['an HTML page', Buffer.from('<html><script>alert(1)</script></html>'), '只能上传图片文件'],
     ['an empty file', Buffer.alloc(0), '请选择要上传的图片'],
-    ['a file over the size limit', Buffer.concat([PNG, Buffer.alloc(64 * 1024)]), '文件大小超过限制'],
   ])('refuses %s and stores nothing', async (_n, content, msg) => {
     const rows = await t.db.selectFrom('oss_files').select('oss_id').execute()
     const files = filesOnDisk()

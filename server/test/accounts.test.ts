@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.js'
-import { signedUser } from './fixtures.js'
+import { signedUser, type Signed } from './fixtures.js'
 import { multipartBody, PNG, testClock } from './multipart.js'
 import { createCompany, createCustomer, createWorker } from '../src/modules/users/service.js'
-import { reviewQualification, setIdentityResult } from '../src/modules/certification/service.js'
+import { pendingIdentitySubmissions, reviewQualification, setIdentityResult } from '../src/modules/certification/service.js'
 import { LOCKED_MSG } from '../src/modules/auth/lockout.js'
 
 const MIN = 60 * 1000
@@ -349,7 +349,7 @@ describe('accounts', () => {
 
       expect((await submit({ userId: w.userId, qualificationLevel: 2, qualificationCertOssId: up.ossId })).json()).toMatchObject({ code: 200 })
       let cert = (await profile(w.token)).json().data.authPersonal
-      expect(cert).toEqual({ status: '1', verifyResult: null, qualificationLevel: 2, qualificationCertOssId: up.ossId, qualificationCertOssUrl: up.url, rejectReason: null })
+      expect(cert).toEqual({ status: '1', verifyResult: null, qualificationLevel: 2, qualificationCertOssId: up.ossId, qualificationCertOssUrl: up.url, rejectReason: null, identityPending: false })
 
       await reviewQualification(t.db, w.userId, '3', '证书模糊')
       await setIdentityResult(t.db, w.userId, '-2')
@@ -362,6 +362,40 @@ describe('accounts', () => {
       await reviewQualification(t.db, w.userId, '2')
       expect((await submit({ userId: w.userId, qualificationLevel: 1, qualificationCertOssId: up.ossId })).json().code).toBe(403)
       expect((await profile(w.token)).json().data.authPersonal).toMatchObject({ status: '2', qualificationLevel: 3 })
+    })
+
+    it('files both identity-card sides for review; the check decides; a passed check takes no new filing', async () => {
+      const w = await signedUser(t.db, 'worker')
+      const other = await signedUser(t.db, 'worker')
+      const upload = async (who: Signed) => {
+        const { payload, headers } = multipartBody('file', PNG, 'id.png', 'image/png')
+        return (await t.app.inject({ method: 'POST', url: '/api/resource/oss/upload', headers: { ...who.headers, ...headers }, payload })).json().data as { ossId: string; url: string }
+      }
+      const [front, back, theirs] = [await upload(w), await upload(w), await upload(other)]
+      const file = (body: Record<string, unknown>) => t.app.inject({ method: 'POST', url: '/api/busi/personal/identity', headers: w.headers, payload: body })
+      for (const [body, code] of [
+        [{ idCardFrontOssId: front.ossId, idCardBackOssId: theirs.ossId }, 400],
+        [{ idCardFrontOssId: front.ossId, idCardBackOssId: front.ossId }, 400],
+        [{ idCardFrontOssId: front.ossId, idCardBackOssId: '../x' }, 400],
+        [{ idCardFrontOssId: front.ossId }, 400],
+      ] as const) expect((await file(body)).json().code, JSON.stringify(body)).toBe(code)
+      expect((await profile(w.token)).json().data.authPersonal).toBeNull()
+
+      expect((await file({ idCardFrontOssId: front.ossId, idCardBackOssId: back.ossId })).json()).toMatchObject({ code: 200, data: { identityPending: true, verifyResult: null } })
+      expect((await profile(w.token)).json().data.authPersonal).toMatchObject({ status: '0', identityPending: true })
+      const mine = async () => (await pendingIdentitySubmissions(t.db)).filter((p) => p.idCardFrontUrl === front.url || p.idCardFrontUrl === back.url)
+      expect(await mine()).toEqual([expect.objectContaining({ idCardFrontUrl: front.url, idCardBackUrl: back.url })])
+
+      await setIdentityResult(t.db, w.userId, '-1')
+      expect((await profile(w.token)).json().data.authPersonal).toMatchObject({ verifyResult: '-1', identityPending: false })
+      expect(await mine()).toEqual([])
+      // Filed again after a failed check: waiting once more.
+      expect((await file({ idCardFrontOssId: back.ossId, idCardBackOssId: front.ossId })).json().data).toMatchObject({ verifyResult: null, identityPending: true })
+      await setIdentityResult(t.db, w.userId, '0')
+      expect((await file({ idCardFrontOssId: front.ossId, idCardBackOssId: back.ossId })).json().code).toBe(403)
+      expect((await profile(w.token)).json().data.authPersonal).toMatchObject({ verifyResult: '0', identityPending: false })
+      const customer = await signedUser(t.db, 'customer')
+      expect((await t.app.inject({ method: 'POST', url: '/api/busi/personal/identity', headers: customer.headers, payload: { idCardFrontOssId: front.ossId, idCardBackOssId: back.ossId } })).json().code).toBe(403)
     })
 
     it('refuses another user, a bad level, a foreign or unknown upload', async () => {

@@ -52,8 +52,9 @@ describe.each(engines)('concurrent writes on %s', (_engine, adminUrl) => {
     expect(Number(count.n)).toBe(50)
     expect(await trackCodes(t.db, id)).toEqual(['211'])
     expect(await statusOf(t.db, id)).toBe('211')
+    // A worker hears nothing of his own bid.
     const messages = await t.db.selectFrom('order_messages').select('content').where('order_id', '=', id).execute()
-    expect(messages).toHaveLength(1)
+    expect(messages).toHaveLength(0)
   })
 
   it('bidding that closes while bids arrive: each bid is stored or refused as closed', async () => {
@@ -83,8 +84,9 @@ describe.each(engines)('concurrent writes on %s', (_engine, adminUrl) => {
     const winner = statuses[answers.findIndex((a) => a.code === 200)]!
     expect(tracks).toEqual(winner === '300' ? ['300', '301'] : [winner])
     expect(await statusOf(t.db, id)).toBe(tracks.at(-1))
+    // His own steps send him no message.
     const messages = await t.db.selectFrom('order_messages').select('id').where('order_id', '=', id).execute()
-    expect(messages).toHaveLength(tracks.length)
+    expect(messages).toHaveLength(0)
   })
 
   it('accept and reject at once: exactly one of them', async () => {
@@ -115,8 +117,9 @@ describe.each(engines)('concurrent writes on %s', (_engine, adminUrl) => {
     expect(await statusOf(t.db, id)).toBe(prev)
     const accepted = answers.filter((a) => a.code === 200).length
     expect(tracks.filter((c) => c !== '301')).toHaveLength(accepted)
+    // His own steps send him no message.
     const messages = await t.db.selectFrom('order_messages').select('id').where('order_id', '=', id).execute()
-    expect(messages).toHaveLength(tracks.length)
+    expect(messages).toHaveLength(0)
     for (const a of answers) if (a.code !== 200) expect(a.msg).toMatch(/^订单当前状态为\d{3}，不能进行此操作$/)
   })
 })

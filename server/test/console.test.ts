@@ -24,7 +24,7 @@ describe('order console commands', () => {
   let bidderName = ''
   let customerName = ''
 
-  const cmd = (name: string, flags: Record<string, string>) => orderCommands[name]!.run({ db: t.db, config: t.config }, flags)
+  const cmd = (name: string, flags: Record<string, string>) => orderCommands[name]!.run({ db: t.db, config: t.config, storage: t.app.ctx.storage }, flags)
   const statusOf = async (id: number) => (await t.db.selectFrom('orders').select('order_status').where('id', '=', id).executeTakeFirstOrThrow()).order_status
   const trackStatuses = async (id: number) => (await t.db.selectFrom('order_tracks').select('track_status').where('order_id', '=', id).orderBy('id').execute()).map((r) => r.track_status)
   const step = async (who: Signed, orderId: number, trackStatus: string, content = '现场') =>
@@ -196,7 +196,7 @@ describe('order console commands', () => {
   })
 
   it('prints JSON on success and exits with 2 on a bad argument, as a program', async () => {
-    const env = { ...process.env, DATA_DIR: t.dataDir, SEED_DEMO: '0' }
+    const env = { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.config.databaseUrl ?? '', SEED_DEMO: '0' }
     const ok = await run('npx', ['tsx', 'src/console.ts', 'add-order', '--customer', customerName, '--title', '命令行订单', '--status', '104'], { cwd: serverDir, env })
     const { id } = JSON.parse(ok.stdout.trim()) as { id: number }
     expect(await statusOf(id)).toBe('104')

@@ -10,11 +10,11 @@ import { cachingDatabase } from '../src/db/statement-cache.js'
 import { dateTimeText } from '../src/lib/time.js'
 import { insertOrder, walkTo } from '../src/modules/demo/lifecycle-steps.js'
 import { type Signed, signedUser } from './fixtures.js'
-import { makeTestApp, type TestApp } from './helpers.js'
+import { embeddedOnly, makeTestApp, type TestApp } from './helpers.js'
 
 const EIO = () => Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })
 
-describe('answers wait for their commits to be durable', () => {
+describe.runIf(embeddedOnly)('answers wait for their commits to be durable', () => {
   let t: TestApp
   let worker: Signed
   let other: Signed
@@ -72,12 +72,12 @@ describe('answers wait for their commits to be durable', () => {
     expect(fsyncs).toBe(before + 1)
   })
 
-  it('answers the internal-error envelope, logged as an error, when the fsync fails', async () => {
+  it('answers the busy envelope with 503 (not a session end), logged as an error, when the fsync fails', async () => {
     mode = 'fail'
     logged.length = 0
     const res = await bid(other, 130)
-    expect(res.statusCode).toBe(500)
-    expect(res.json()).toEqual({ code: 500, msg: '服务器内部错误' })
+    expect(res.statusCode).toBe(503)
+    expect(res.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试' })
     expect(logged).toContainEqual(expect.objectContaining({ level: 50, msg: 'request failed', err: expect.objectContaining({ message: 'EIO: i/o error, fsync' }) }))
     // A refusal commits nothing and waits for nothing, even now.
     const again = await bid(worker, 140)
@@ -86,7 +86,7 @@ describe('answers wait for their commits to be durable', () => {
   })
 })
 
-describe('commits on the embedded database', () => {
+describe.runIf(embeddedOnly)('commits on the embedded database', () => {
   const dirs: string[] = []
   const open = async (commits: 'each' | 'grouped') => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-commits-'))

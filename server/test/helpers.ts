@@ -17,13 +17,30 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-/** A fresh service on a temporary embedded database, with the service's grouped commits. */
+/**
+ * The engine the suite runs on: the embedded database, or PostgreSQL when TEST_ENGINE=postgres
+ * (each test app then gets a throwaway database on TEST_PG_URL's server).
+ */
+export const testEngine: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+if (testEngine === 'postgres' && !process.env.TEST_PG_URL) throw new Error('TEST_ENGINE=postgres needs TEST_PG_URL')
+
+/** For tests about the embedded database itself (crash, durability, its rows and locking): skipped on PostgreSQL. */
+export const embeddedOnly = testEngine === 'sqlite'
+
+/** A fresh service on a temporary database (see testEngine), with the service's grouped commits. */
 export async function makeTestApp(overrides: Partial<Config> = {}, deps: Partial<AppDeps> = {}, dbOptions: Pick<DbOptions, 'fsync'> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-test-'))
+  let dropDb: (() => Promise<void>) | undefined
+  if (testEngine === 'postgres' && overrides.databaseUrl === undefined) {
+    const pgDb = await throwawayPostgres(process.env.TEST_PG_URL!)
+    overrides = { ...overrides, databaseUrl: pgDb.url }
+    dropDb = pgDb.drop
+  }
   // One test sends more sign-ins and codes from its one address than any phone would.
   const unlimited = { smsPerClientPerHour: 1e6, smsPerHour: 1e6, loginPerClientPerMinute: 1e6 }
   const config = { ...loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client') }), ...unlimited, ...overrides }
-  const db = openDatabase({ ...config, commits: 'grouped', ...dbOptions })
+  // Test files run side by side on one PostgreSQL server: a few connections each.
+  const db = openDatabase({ ...config, commits: 'grouped', poolSize: 4, ...dbOptions })
   await migrate(db)
   const app = await buildApp({ config, db, logger: false, ...deps })
   await app.ready()
@@ -36,6 +53,7 @@ export async function makeTestApp(overrides: Partial<Config> = {}, deps: Partial
       await app.close()
       await db.destroy()
       fs.rmSync(dataDir, { recursive: true, force: true })
+      await dropDb?.()
     },
   }
 }
@@ -44,7 +62,7 @@ export async function makeTestApp(overrides: Partial<Config> = {}, deps: Partial
  * The embedded database, and PostgreSQL too when TEST_PG_URL names a server where the tests may
  * create a database: [name, admin URL or undefined].
  */
-export const engines: [string, string | undefined][] = [['sqlite', undefined]]
+export const engines: [string, string | undefined][] = testEngine === 'postgres' ? [] : [['sqlite', undefined]]
 if (process.env.TEST_PG_URL) engines.push(['postgres', process.env.TEST_PG_URL])
 
 /** A new, empty PostgreSQL database on the admin URL's server, and how to drop it again. */

@@ -56,7 +56,7 @@ describe.each(engines)('repeatable writes on %s', (_engine, adminUrl) => {
     const id = await orderIn(t.db, customer, { status: '301', workerId: worker.workerId })
     const key = newKey()
     const first = await post(worker, step(id, '302', '到达现场'), key)
-    expect(first).toEqual({ code: 200, msg: '提交成功' })
+    expect(first).toEqual({ code: 200, msg: '提交成功', data: { orderStatus: '302' } })
     expect(await post(worker, step(id, '302', '到达现场'), key)).toEqual(first)
     expect(await trackCodes(t.db, id)).toEqual(['302'])
     // A new key is a new write, which the order's state now refuses.
@@ -68,7 +68,7 @@ describe.each(engines)('repeatable writes on %s', (_engine, adminUrl) => {
     const id = await orderIn(t.db, customer, { status: '301', workerId: worker.workerId })
     const key = newKey()
     const answers = await Promise.all([1, 2, 3].map(() => post(worker, step(id, '302', '到达'), key)))
-    expect(answers).toEqual([1, 2, 3].map(() => ({ code: 200, msg: '提交成功' })))
+    expect(answers).toEqual([1, 2, 3].map(() => ({ code: 200, msg: '提交成功', data: { orderStatus: '302' } })))
     expect(await trackCodes(t.db, id)).toEqual(['302'])
 
     const before = await uploadRows(worker.userId)
@@ -104,7 +104,8 @@ describe.each(engines)('repeatable writes on %s', (_engine, adminUrl) => {
   it('a refusal is not kept: once the order allows it, the same key writes', async () => {
     const id = await orderIn(t.db, customer, { status: '300', workerId: worker.workerId })
     const key = newKey()
-    expect((await post(worker, step(id, '302'), key)).code).toBe(400)
+    // The order's status does not allow it yet: a conflict, kept by nobody.
+    expect((await post(worker, step(id, '302'), key)).code).toBe(409)
     await setStatus(id, '301')
     expect((await post(worker, step(id, '302'), key)).code).toBe(200)
     expect(await trackCodes(t.db, id)).toEqual(['302'])

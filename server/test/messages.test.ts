@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { changeStatus, OPERATOR } from '../src/modules/orders/lifecycle.js'
 import { signedUser, type Signed } from './fixtures.js'
 import { apiCaller, makeTestApp, type TestApp } from './helpers.js'
-import { orderIn } from './orders-setup.js'
+import { orderIn, step } from './orders-setup.js'
 
 let t: TestApp
 let customer: Signed
@@ -94,5 +94,39 @@ describe('the message list', () => {
     const res = await call(worker, 'GET', '/worker/order-message/list?pageNum=0&pageSize=10')
     expect(res.code).toBe(400)
     expect(res.msg).toContain('pageNum')
+  })
+})
+
+describe('messages about the worker’s own steps', () => {
+  it('are not written; what others do to his order still is', async () => {
+    const me = await signedUser(t.db, 'worker')
+    const id = await orderIn(t.db, customer, { status: '214', source: 'DIRECT', workerId: me.workerId })
+    // His own steps: departure (300 and 301 with it), arrival.
+    for (const [status, content] of [['300', '出发'], ['302', '到达']] as const) {
+      expect((await apiCaller(t)(me, 'POST', '/worker/order/change-status', step(id, status, content))).code).toBe(200)
+    }
+    expect(await unread(me)).toBe(0)
+    // The platform's change reaches him as before.
+    await t.db.transaction().execute((trx) => changeStatus(trx, { orderId: id, from: ['302'], to: '350', track: { operatorType: OPERATOR.platform } }))
+    const { rows } = await call(me, 'GET', '/worker/order-message/list?pageNum=1&pageSize=10')
+    expect(rows.map((r: { content: string }) => r.content.slice(-3))).toEqual(['350'])
+  })
+})
+
+describe('marking all read', () => {
+  it('marks every unread message of the caller and no one else’s; the count goes to none', async () => {
+    const me = await signedUser(t.db, 'worker')
+    const someoneElse = await signedUser(t.db, 'worker')
+    await walked(me, ['300', '301', '302'])
+    await walked(someoneElse, ['300'])
+    expect(await unread(me)).toBe(3)
+    expect(await call(me, 'POST', '/worker/order-message/read-all')).toEqual({ code: 200, msg: '已全部标为已读', data: { count: 3 } })
+    expect(await unread(me)).toBe(0)
+    expect(await unread(someoneElse)).toBe(1)
+    const { rows } = await call(me, 'GET', '/worker/order-message/list?pageNum=1&pageSize=10')
+    expect(rows.every((r: { readFlag: number }) => r.readFlag === 1)).toBe(true)
+    // Again: nothing left to mark.
+    expect((await call(me, 'POST', '/worker/order-message/read-all')).data).toEqual({ count: 0 })
+    expect((await call(customer, 'POST', '/worker/order-message/read-all')).code).toBe(403)
   })
 })

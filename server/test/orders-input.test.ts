@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
 import { orderIn, statusOf, step, trackCodes, uploadOf } from './orders-setup.js'
+import { changeStatus, OPERATOR } from '../src/modules/orders/lifecycle.js'
 
 let t: TestApp
 let customer: Signed
@@ -59,6 +60,27 @@ describe('publishing a demand', () => {
     expect(detail.orderNo).toMatch(/^QV\d{20}$/)
     const direct = await call(customer, 'POST', '/busi/order', { ...form, fixedPrice: '', orderSource: 'DIRECT', undertakeTenantId: String(unitId) })
     expect((await call(customer, 'GET', `/busi/order/${direct.data.id}`)).data).toMatchObject({ fixedPrice: null, undertakeTenantId: unitId })
+  })
+
+  it('is idempotent per form fill: a repeat with the same key answers the first order and files none; a new key files another', async () => {
+    const publish = async (key: string, body = form) => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/busi/order', headers: { ...customer.headers, 'idempotency-key': key }, payload: body })
+      return res.json() as { code: number; data: { id: number } }
+    }
+    const count = async () => Number((await t.db.selectFrom('orders').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const before = await count()
+    const first = await publish('form-fill-0001')
+    const again = await publish('form-fill-0001')
+    expect(first.code).toBe(200)
+    expect(again).toEqual(first)
+    expect(await count()).toBe(before + 1)
+    const changed = await publish('form-fill-0002', { ...form, fixedPrice: '1300' })
+    expect(changed.data.id).not.toBe(first.data.id)
+    expect(await count()).toBe(before + 2)
+    // A refusal keeps nothing: the corrected form goes with the same key.
+    expect((await publish('form-fill-0003', { ...form, orderTitle: ' ' })).code).toBe(400)
+    expect((await publish('form-fill-0003')).code).toBe(200)
+    expect(await count()).toBe(before + 3)
   })
 
   it.each([
@@ -147,7 +169,8 @@ describe('worker steps refused with nothing changed', () => {
     const photo = await uploadOf(t.db, worker.userId)
     const before = await snapshot(id)
     const res = await call(worker, 'POST', '/worker/order/change-status', { ...body, orderId: id, ossIds: body.ossIds === 'PHOTO' ? photo : body.ossIds })
-    expect(res.code).toBe(400)
+    // A status the step does not fit is a conflict (the phone reloads); an unknown step a bad request.
+    expect(res.code).toBe(/不能进行此操作/.test(res.msg) ? 409 : 400)
     expect(res.msg).toMatch(/不能进行此操作|不支持的操作步骤/)
     expect(await snapshot(id)).toEqual(before)
   })
@@ -279,9 +302,12 @@ describe('messages', () => {
   it('lists, shows and marks read only the caller\'s own messages', async () => {
     const id = await orderIn(t.db, customer, { status: '201', source: 'DIRECT', workerId: worker.workerId, title: '灭蟑螂' })
     await call(worker, 'POST', `/worker/order/accept/${id}`)
+    // His own acceptance sends him nothing; the platform's next change does.
+    await t.db.transaction().execute((trx) => changeStatus(trx, { orderId: id, from: ['300'], to: '350', track: { operatorType: OPERATOR.platform } }))
     const list = await call(worker, 'GET', '/worker/order-message/list?pageNum=1&pageSize=10')
+    expect((list as any).rows.filter((m: { orderId: number }) => m.orderId === id)).toHaveLength(1)
     const msg = (list as any).rows.find((m: { orderId: number }) => m.orderId === id)
-    expect(msg).toMatchObject({ orderTitle: '灭蟑螂', messageType: 2, content: '您的订单「灭蟑螂」状态已变更为300', readFlag: 0 })
+    expect(msg).toMatchObject({ orderTitle: '灭蟑螂', messageType: 2, content: '您的订单「灭蟑螂」状态已变更为350', readFlag: 0 })
     expect(msg.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
 
     expect((await call(other, 'GET', `/customer/order-message/detail/${msg.id}`)).msg).toBe('消息不存在')

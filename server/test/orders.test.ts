@@ -51,7 +51,8 @@ describe('an order walked through its lifecycle', () => {
       ['304', '完工', photo],
     ] as const) {
       const res = await call(worker, 'POST', '/worker/order/change-status', step(id, status, content, ossIds))
-      expect(res, status).toMatchObject({ code: 200 })
+      // The answer names the status after the step (setting out lands on 301 at once).
+      expect(res, status).toMatchObject({ code: 200, data: { orderStatus: status === '300' ? '301' : status } })
     }
     expect(await statusOf(t.db, id)).toBe('304')
     await call(worker, 'POST', '/worker/order/change-status', step(id, '350', '客户不在'))
@@ -64,11 +65,10 @@ describe('an order walked through its lifecycle', () => {
     expect(detail.tracks[7].ossIds).toBe(`${photo},${photo2}`)
     expect(detail).toMatchObject({ orderStatus: '350', orderSource: 'PUBLIC', fixedPrice: 800, createDeptVo: { deptName: '华南物业', phone: '13900001111' }, worker: { realName: '张师傅', phone: '13800002222' }, workerId: worker.workerId })
 
-    // One message per change that concerned him: the bid's 211, then every change once he was chosen.
+    // One message per change others made that concerned him: his bid chosen; of his own bid and steps none.
     const msgs = (await messagesOf(worker)).filter((m) => m.orderId === id)
-    expect(msgs.map((m) => m.content.slice(-3)).reverse()).toEqual(['211', '214', '300', '301', '302', '303', '304', '350'])
-    expect(msgs.find((m) => m.content.endsWith('214'))!.messageType).toBe(1)
-    expect(msgs.find((m) => m.content.endsWith('304'))).toMatchObject({ messageType: 2, content: '您的订单「灭白蚁」状态已变更为304' })
+    expect(msgs.map((m) => m.content.slice(-3))).toEqual(['214'])
+    expect(msgs[0]).toMatchObject({ messageType: 1, content: '您的订单「灭白蚁」状态已变更为214' })
   })
 
   it('DIRECT: assigned, accepted, repaired exception, arrival after repair', async () => {
@@ -76,7 +76,7 @@ describe('an order walked through its lifecycle', () => {
     await t.db.transaction().execute((trx) => changeStatus(trx, { orderId: id, from: ['200'], to: '201', track: { operatorType: OPERATOR.platform }, assignWorker: worker.workerId! }))
     expect((await call(other, 'POST', `/worker/order/accept/${id}`)).msg).toBe('订单不存在或无权查看')
     expect((await call(worker, 'POST', `/worker/order/accept/${id}`)).code).toBe(200)
-    expect((await call(worker, 'POST', `/worker/order/accept/${id}`)).code).toBe(400)
+    expect((await call(worker, 'POST', `/worker/order/accept/${id}`)).code).toBe(409)
     expect(await statusOf(t.db, id)).toBe('300')
     await call(worker, 'POST', '/worker/order/change-status', step(id, '350', '门锁坏了'))
     await t.db.transaction().execute((trx) => changeStatus(trx, { orderId: id, from: ['350'], to: '351', track: { operatorType: OPERATOR.customer } }))

@@ -1,3 +1,5 @@
+import http from 'node:http'
+import net from 'node:net'
 import { Writable } from 'node:stream'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -170,6 +172,31 @@ describe('generated hostile probes', () => {
     )
   })
 
+  it('guessing from other addresses, in any order and amount under the overall ceiling, never locks the worker out at his own', async () => {
+    let run = 0
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(fc.nat({ max: 5 }), fc.boolean()), { minLength: 1, maxLength: 30 }), async (guesses) => {
+        const username = `phoneowner${++run}`
+        await createWorker(t.db, { username, password: 'right123' })
+        const attempt = (password: string, remoteAddress: string) =>
+          t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { clientId: TEST_CLIENT_ID, grantType: 'password', username, password } }).then((r) => r.json().code as number)
+        const checksAt = new Map<number, number>()
+        const answers = await Promise.all(
+          guesses.map(([at, inParallel], i) => {
+            const go = () => attempt(`guess${i}x`, `10.7.${run}.${at}`)
+            return inParallel ? go() : Promise.resolve().then(go)
+          }),
+        )
+        answers.forEach((code, i) => {
+          if (code !== 429) checksAt.set(guesses[i]![0], (checksAt.get(guesses[i]![0]) ?? 0) + 1)
+        })
+        for (const n of checksAt.values()) expect(n).toBeLessThanOrEqual(MAX_FAILURES)
+        expect(await attempt('right123', `10.6.${run}.1`)).toBe(200)
+      }),
+      { numRuns: 15 },
+    )
+  })
+
   it('a flood of code requests from any clients stays within the per-client and overall limits', async () => {
     let sent = 0
     let run = 0
@@ -192,6 +219,44 @@ describe('generated hostile probes', () => {
         expect(sent).toBeLessThanOrEqual(25)
       }),
       { numRuns: 30 },
+    )
+  })
+})
+
+describe('generated connection floods', () => {
+  it('one address holds no more sockets than its cap, and another address is served meanwhile', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 1, max: 6 }), fc.integer({ min: 0, max: 12 }), async (cap, sockets) => {
+        const t = await makeTestApp({ maxConnectionsPerClient: cap })
+        const opened: net.Socket[] = []
+        try {
+          await t.app.listen({ port: 0, host: '127.0.0.1' })
+          const port = (t.app.server.address() as net.AddressInfo).port
+          const outcomes = await Promise.all(
+            Array.from({ length: sockets }, () =>
+              new Promise<'held' | 'refused'>((resolve) => {
+                const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.4' })
+                opened.push(s)
+                // Read what comes, so the server's close is seen.
+                s.resume()
+                s.on('error', () => resolve('refused'))
+                s.on('close', () => resolve('refused'))
+                // A socket the server keeps is still open a moment after connecting.
+                s.on('connect', () => setTimeout(() => resolve(s.destroyed ? 'refused' : 'held'), 150))
+              }),
+            ),
+          )
+          expect(outcomes.filter((o) => o === 'held').length).toBe(Math.min(cap, sockets))
+          const status = await new Promise<number>((resolve, reject) => {
+            http.get({ host: '127.0.0.1', port, path: '/api/health', localAddress: '127.0.0.5', agent: false }, (res) => resolve(res.resume().statusCode!)).on('error', reject)
+          })
+          expect(status).toBe(200)
+        } finally {
+          for (const s of opened) s.destroy()
+          await t.close()
+        }
+      }),
+      { numRuns: 8 },
     )
   })
 })

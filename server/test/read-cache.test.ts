@@ -9,7 +9,7 @@ import { authenticate, hashToken } from '../src/lib/auth.js'
 import { listHeld, listOffered, orderDetail, taskStat } from '../src/modules/orders/service.js'
 import { tryChangeStatus } from '../src/modules/orders/lifecycle.js'
 import { dateTimeText } from '../src/lib/time.js'
-import { makeTestApp, type TestApp } from './helpers.js'
+import { embeddedOnly, makeTestApp, type TestApp } from './helpers.js'
 import { signedUser, TEST_CLIENT_ID, type Signed } from './fixtures.js'
 import { orderIn, statusOf, step } from './orders-setup.js'
 
@@ -103,7 +103,8 @@ describe('reads kept between writes', () => {
     expect((await get(worker.headers, `/busi/order/${id}`)).data.orderStatus).toBe('211')
   })
 
-  it('shows a write committed by another process in the next read', async () => {
+  // Another process's commit shows through data_version; on PostgreSQL through the feed (two-instance tests).
+  it.runIf(embeddedOnly)('shows a write committed by another process in the next read', async () => {
     const id = await orderIn(t.db, customer, { status: '300', workerId: worker.workerId, title: '旧名称' })
     expect((await get(worker.headers, `/busi/order/${id}`)).data.orderTitle).toBe('旧名称')
     expect((await get(worker.headers, `/busi/order/${id}`)).data.orderTitle).toBe('旧名称')
@@ -117,7 +118,7 @@ describe('reads kept between writes', () => {
     expect(heldAfter.rows.find((r: { id: number }) => r.id === id).orderTitle).toBe('新名称')
   })
 
-  it('refuses a session revoked by another process on the next request', async () => {
+  it.runIf(embeddedOnly)('refuses a session revoked by another process on the next request', async () => {
     const other = await signedUser(t.db, 'worker')
     expect((await get(other.headers, '/worker/order/my-task-stat')).code).toBe(200)
     expect((await get(other.headers, '/worker/order/my-task-stat')).code).toBe(200)

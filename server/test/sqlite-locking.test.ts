@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { embeddedOnly } from './helpers.js'
 import { migrate, openDatabase, sqlitePath, type Db } from '../src/db/index.js'
 
 // Another process (the operator console) writing while the service is inside a transaction.
@@ -15,7 +16,7 @@ const otherWriter = (file: string) =>
     db.prepare("insert into depts (dept_name, kind, phone, created_at) values ('其他进程', 'service', null, '2026-01-01 00:00:00')").run()
   `], { cwd: path.resolve(import.meta.dirname, '..'), stdio: 'inherit' })
 
-describe('transactions on the embedded database', () => {
+describe.runIf(embeddedOnly)('transactions on the embedded database', () => {
   let dir: string
   let db: Db
   beforeAll(async () => {

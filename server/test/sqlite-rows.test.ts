@@ -6,13 +6,13 @@ import { type Kysely, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, sqlitePath } from '../src/db/index.js'
 import { findOrder } from '../src/modules/orders/repository.js'
-import { makeTestApp, type TestApp } from './helpers.js'
+import { embeddedOnly, makeTestApp, type TestApp } from './helpers.js'
 import { signedUser, type Signed } from './fixtures.js'
 import { orderIn } from './orders-setup.js'
 
 // Rows are read as arrays and made into objects by the driver; they must be the objects
 // better-sqlite3 itself would have made.
-describe('rows from the embedded database', () => {
+describe.runIf(embeddedOnly)('rows from the embedded database', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-rows-'))
   let db: Kysely<any>
   let plain: SQLite.Database
@@ -59,7 +59,7 @@ describe('rows from the embedded database', () => {
   })
 })
 
-describe('reads that do not queue', () => {
+describe.runIf(embeddedOnly)('reads that do not queue', () => {
   let t: TestApp
   let customer: Signed
   beforeAll(async () => {

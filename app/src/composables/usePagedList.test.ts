@@ -278,4 +278,36 @@ describe('usePagedList: what the screen shows around its rows', () => {
     window.dispatchEvent(new Event('online'))
     expect(server.calls).toHaveLength(0)
   })
+
+  it('a kept first page carries its time until a fresh one replaces it; another tab failing drops it; back online it reloads', async () => {
+    const tab = ref('all')
+    const answers: Array<(a: PageAnswer<Row> | Error) => void> = []
+    const fetchPage = vi.fn(
+      () => new Promise<PageAnswer<Row>>((resolve, reject) => answers.push((a) => (a instanceof Error ? reject(a) : resolve(a)))),
+    )
+    const settle = () => new Promise((r) => setTimeout(r, 0))
+    const scope = effectScope()
+    const paged = scope.run(() => usePagedList<Row, Row>({ fetchPage, mapRow: (r) => r, logError: () => {}, errorContext: 'x:', key: () => tab.value }))!
+    void paged.load(true)
+    answers.shift()!({ rows: [{ id: 1, tab: 'all' }], total: 3, keptAt: 1234 })
+    await settle()
+    expect([paged.view.value, paged.keptAt.value]).toEqual(['list', 1234])
+
+    tab.value = 'new'
+    void paged.load(true)
+    answers.shift()!(new Error('offline'))
+    await settle()
+    expect([paged.view.value, paged.keptAt.value]).toEqual(['error', null])
+
+    tab.value = 'all'
+    void paged.load(true)
+    answers.shift()!({ rows: [{ id: 1, tab: 'all' }], total: 3, keptAt: 1234 })
+    await settle()
+    window.dispatchEvent(new Event('online'))
+    expect(fetchPage).toHaveBeenLastCalledWith(1, 10)
+    answers.shift()!({ rows: [{ id: 1, tab: 'all' }, { id: 2, tab: 'all' }], total: 3 })
+    await settle()
+    expect([paged.list.value.length, paged.keptAt.value]).toEqual([2, null])
+    scope.stop()
+  })
 })

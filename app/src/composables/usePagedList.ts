@@ -27,6 +27,8 @@ export type LoadStatus = 'more' | 'loading' | 'noMore'
 export interface PageAnswer<Raw> {
   rows: Raw[]
   total: number
+  /** Set when the page is the one kept on the phone (the server could not be reached). */
+  keptAt?: number
 }
 
 export interface PagedListOptions<Raw, Row> {
@@ -78,6 +80,8 @@ export interface PagedList<Row> {
   error: Ref<ListError | null>
   /** An answer has been shown (skeletons before it). */
   loadedOnce: Ref<boolean>
+  /** When the rows shown were kept, if they came from the phone's kept data; else null. */
+  keptAt: Ref<number | null>
   /** The rows held belong to another tab than the selected one; its first page is on the way. */
   switching: ComputedRef<boolean>
   view: ComputedRef<ListView>
@@ -104,6 +108,7 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
   const total = ref(0)
   const error = ref<ListError | null>(null)
   const loadedOnce = ref(false)
+  const keptAt = ref<number | null>(null)
   // The key the rows held were loaded for.
   const heldKey = shallowRef<unknown>(undefined)
   const settled = useListSettled()
@@ -139,6 +144,7 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
       }
       const rows = answer.rows.map(options.mapRow)
       list.value = reset ? rows : [...list.value, ...rows]
+      if (reset) keptAt.value = answer.keptAt ?? null
       heldKey.value = key
       loadedOnce.value = true
       error.value = null
@@ -152,6 +158,8 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
         return
       }
       options.logError(options.errorContext, failure)
+      // The rows held are another tab's: the offline line goes with them.
+      if (heldKey.value !== key) keptAt.value = null
       error.value = isOfflineFailure(failure) ? 'offline' : 'failed'
       // The same page is asked for again next time.
       loadStatus.value = 'more'
@@ -188,10 +196,14 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
     await load(firstPage)
   }
 
-  // Back online: a list left in its error state loads again by itself.
+  // Back online: a list left in its error state, or drawn from kept data, loads again by itself.
   if (getCurrentScope()) {
     const stop = onNetworkChange((online) => {
-      if (online && error.value !== null) void retry()
+      if (!online || loading.value) return
+      if (keptAt.value !== null) {
+        resetPaging()
+        void load(true)
+      } else if (error.value !== null) void retry()
     })
     onScopeDispose(stop)
   }
@@ -202,7 +214,7 @@ export function usePagedList<Raw, Row>(options: PagedListOptions<Raw, Row>): Pag
     await load(true)
   }
 
-  return { list, loading, refreshing, loadStatus, current, size, total, load, resetPaging, loadMore, error, loadedOnce, switching, view, retry, refresh }
+  return { list, loading, refreshing, loadStatus, current, size, total, load, resetPaging, loadMore, error, loadedOnce, keptAt, switching, view, retry, refresh }
 }
 
 /** A list screen that loads once, when opened: the first page on load, the next one at the bottom. Call it in the page's setup. */
@@ -216,9 +228,11 @@ export function loadOnOpen<Row>(paged: PagedList<Row>): void {
 }
 
 /** The page of a list answer that carries `rows` and `total` at its top; any other code fails it. */
-export function pageOf<T>(envelope: { code: number; rows?: T[] | null; total?: number | null }): PageAnswer<T> {
+export function pageOf<T>(envelope: { code: number; rows?: T[] | null; total?: number | null; keptAt?: number }): PageAnswer<T> {
   if (envelope.code !== 200) throw envelope
-  return { rows: envelope.rows ?? [], total: envelope.total ?? 0 }
+  const page: PageAnswer<T> = { rows: envelope.rows ?? [], total: envelope.total ?? 0 }
+  if (envelope.keptAt !== undefined) page.keptAt = envelope.keptAt
+  return page
 }
 
 /** The page of a list answer that carries `rows` and `total` inside `data` when it has one, else at its top. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { hideLoading, showActionSheet, showLoading, showModal, showToast } from './dialogs'
+import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from './dialogs'
 
 const visibleToasts = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim())
@@ -15,6 +15,7 @@ const click = (selector: string, index = 0) => (document.querySelectorAll<HTMLEl
 
 afterEach(async () => {
   hideLoading()
+  hideToast()
   document.querySelectorAll('.van-toast').forEach((el) => el.remove())
   await settle()
 })
@@ -29,6 +30,14 @@ describe('toasts and the loading indicator', () => {
     await settle()
     expect(visibleToasts()).toEqual(['报价提交成功'])
     expect(document.querySelector('.van-toast .van-toast__icon')).not.toBeNull()
+  })
+
+  test('a toast that follows one still showing takes its place: one toast on screen, never two', async () => {
+    showToast({ title: '已选择1张照片', duration: 0 })
+    await settle()
+    showToast({ title: '上传成功' })
+    await new Promise((r) => setTimeout(r, 0))
+    expect(visibleToasts()).toEqual(['上传成功'])
   })
 
   test("icon 'none' shows the text alone", async () => {

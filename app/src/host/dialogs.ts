@@ -70,9 +70,14 @@ function run(what: string, fn: (m: Impl) => void): void {
   loadDialogs().then(fn, (e: unknown) => logger.error(`${what}加载失败:`, e))
 }
 
-/** A short message; the success icon unless `icon` is 'none'; 1500 ms unless `duration`. */
+/** A short message; the success icon unless `icon` is 'none'; 1500 ms unless `duration` (0: until replaced). */
 export function showToast(opts: ToastOptions): void {
   run('提示', (m) => m.showToast(opts))
+}
+
+/** Takes down the toast showing, if any (a failure's message that a later success makes stale). */
+export function hideToast(): void {
+  run('提示', (m) => m.hideToast())
 }
 
 export function showLoading(opts: LoadingOptions): void {
@@ -83,8 +88,43 @@ export function hideLoading(): void {
   run('加载提示', (m) => m.hideLoading())
 }
 
+// How many modal dialogs and sheets are open: news that would redraw the screen under one waits.
+let openDialogs = 0
+const afterDialogs: Array<() => void> = []
+
+function dialogOpened(): void {
+  openDialogs++
+}
+
+function dialogClosed(): void {
+  openDialogs = Math.max(0, openDialogs - 1)
+  if (openDialogs > 0) return
+  for (const fn of afterDialogs.splice(0)) {
+    try {
+      fn()
+    } catch (e) {
+      logger.error('对话框关闭后的处理失败:', e)
+    }
+  }
+}
+
+/** Runs `fn` now when no modal dialog or sheet is open, else once the last one has closed. */
+export function whenNoDialog(fn: () => void): void {
+  if (openDialogs === 0) fn()
+  else afterDialogs.push(fn)
+}
+
 /** A modal dialog; with `showCancel` false it has the confirm button only. */
 export async function showModal(opts: ModalOptions): Promise<ModalResult> {
+  dialogOpened()
+  try {
+    return await modal(opts)
+  } finally {
+    dialogClosed()
+  }
+}
+
+async function modal(opts: ModalOptions): Promise<ModalResult> {
   let m: Impl
   try {
     m = await loadDialogs()
@@ -104,11 +144,14 @@ export async function showModal(opts: ModalOptions): Promise<ModalResult> {
 
 /** The tapped item's index, or null when the sheet is dismissed. */
 export async function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number } | null> {
+  dialogOpened()
   try {
     return await (await loadDialogs()).showActionSheet(opts)
   } catch (e) {
     logger.error('操作菜单加载失败:', e)
     return null
+  } finally {
+    dialogClosed()
   }
 }
 

@@ -38,6 +38,13 @@ export function onPullDownRefresh(handler: () => void): void {
 export function onReachBottom(handler: () => void): void {
   register('reachBottom', handler)
 }
+/**
+ * The phone's back button or gesture while the page is on top. Return true when the page
+ * dealt with it (a picker closed, a question asked): the page then stays.
+ */
+export function onBackPress(handler: () => boolean): void {
+  register('backPress', handler)
+}
 
 /** Ends the pull-down refresh indicator. */
 export function stopPullDownRefresh(): void {

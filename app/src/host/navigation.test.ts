@@ -3,10 +3,11 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 // Every route gets a probe screen that records the events it receives.
-const { events, setups, hooks } = vi.hoisted(() => ({
+const { events, setups, hooks, keepBack } = vi.hoisted(() => ({
   events: [] as string[],
   setups: {} as Record<string, number>,
   hooks: {} as { current?: typeof import('./lifecycle') },
+  keepBack: { count: 0 },
 }))
 
 vi.mock('@/pages', async (importOriginal) => {
@@ -24,6 +25,8 @@ vi.mock('@/pages', async (importOriginal) => {
         onUnload(() => events.push(`${name}:unload`))
         onReachBottom(() => events.push(`${name}:reachBottom`))
         onPullDownRefresh(() => events.push(`${name}:pullDownRefresh`))
+        // The profile-edit probe keeps the phone's back while it has something open.
+        if (name === 'user-profile') hooks.current!.onBackPress(() => keepBack.count-- > 0)
         return () => h('div', { class: 'probe' }, name)
       },
     })
@@ -206,6 +209,23 @@ describe('navigation stack', () => {
     await navigateBack()
     await vi.waitFor(() => expect(location.pathname).toBe('/pages/index/index'))
   })
+})
+
+test('a back the page keeps (a picker open) leaves the page and the address where they were; the next back pops', async () => {
+  await launchAt('/')
+  await navigateTo('/pages/settings/settings')
+  await navigateTo('/pages/user-profile/user-profile')
+  await settle()
+  keepBack.count = 1
+  events.length = 0
+  history.back()
+  await vi.waitFor(() => expect(location.pathname).toBe('/pages/user-profile/user-profile'))
+  await settle()
+  expect(routes()).toEqual(['index', 'settings', 'user-profile'])
+  expect(events).toEqual([])
+  history.back()
+  await vi.waitFor(() => expect(routes()).toEqual(['index', 'settings']))
+  expect(location.pathname).toBe('/pages/settings/settings')
 })
 
 describe('page events', () => {

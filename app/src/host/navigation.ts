@@ -1,6 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import { APP_CONFIG, findRoute, type RouteConfig } from '@/pages'
-import { createPage, setPageVisible, unloadPage, type PageInstance, type PageQuery } from './page'
+import { createPage, pageBackPressed, setPageVisible, unloadPage, type PageInstance, type PageQuery } from './page'
 
 export interface NavigationError {
   errMsg: string
@@ -139,7 +139,13 @@ function onPopState(event: PopStateEvent): void {
   const depth = typeof state?.orvessaDepth === 'number' ? state.orvessaDepth : 0
   const top = stack.value.length - 1
   if (depth < top) {
-    // The browser's back button or back gesture.
+    // The browser's back button or back gesture. The page may keep it (a picker to close
+    // first, a form to ask about): the entry it left goes back on.
+    const page = stack.value[top]
+    if (page && pageBackPressed(page)) {
+      history({ kind: 'push', depth: top, url: page.url })
+      return
+    }
     back(top - depth)
   } else if (depth > top) {
     // Forward into pages that were closed: there is nothing to show, so step back again.
@@ -215,6 +221,20 @@ export function getCurrentPages(): CurrentPage[] {
 export function setAppVisible(visible: boolean): void {
   appVisible = visible
   updateVisibility()
+  for (const listener of [...visibilityListeners]) listener(visible)
+}
+
+const visibilityListeners = new Set<(visible: boolean) => void>()
+
+/** Whether the app is shown (not in the background). */
+export function isAppVisible(): boolean {
+  return appVisible
+}
+
+/** Called whenever the app is shown or hidden; returns the remover. */
+export function onAppVisibility(listener: (visible: boolean) => void): () => void {
+  visibilityListeners.add(listener)
+  return () => visibilityListeners.delete(listener)
 }
 
 let started = false

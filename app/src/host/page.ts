@@ -16,6 +16,8 @@ export interface PageHandlers {
   unload: Array<() => void>
   pullDownRefresh: Array<() => void>
   reachBottom: Array<() => void>
+  /** The phone's back (button or gesture): a handler that returns true has dealt with it. */
+  backPress: Array<() => boolean>
 }
 
 export type PageEvent = keyof PageHandlers
@@ -47,7 +49,7 @@ export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
 let nextId = 1
 
 function emptyHandlers(): PageHandlers {
-  return { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [] }
+  return { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [] }
 }
 
 export function createPage(config: RouteConfig, query: PageQuery, url: string): PageInstance {
@@ -117,4 +119,20 @@ export function emitPageEvent(page: PageInstance, event: 'pullDownRefresh' | 're
   const count = page.handlers[event].length
   deliver(page, event)
   return count
+}
+
+/**
+ * The phone's back on this page: true when one of its handlers (the latest registered first)
+ * dealt with it (closed a picker, asked before leaving), so the page stays.
+ */
+export function pageBackPressed(page: PageInstance): boolean {
+  if (page.unloaded || !page.loaded) return false
+  for (const handler of [...page.handlers.backPress].reverse()) {
+    try {
+      if (handler()) return true
+    } catch (e) {
+      logger.error('页面事件 backPress 处理失败:', page.route, e)
+    }
+  }
+  return false
 }

@@ -33,6 +33,26 @@ export function getStorageSync<T = unknown>(key: StorageKey): T | '' {
   }
 }
 
+const changeListeners = new Map<string, Set<() => void>>()
+
+/** Calls `listener` after every write or removal of `key` through this module; returns the remover. */
+export function onStorageChange(key: StorageKey, listener: () => void): () => void {
+  let set = changeListeners.get(key)
+  if (!set) changeListeners.set(key, (set = new Set()))
+  set.add(listener)
+  return () => set.delete(listener)
+}
+
+function changed(key: string): void {
+  for (const listener of [...(changeListeners.get(key) ?? [])]) {
+    try {
+      listener()
+    } catch (e) {
+      logger.error('存储变更处理失败:', key, e)
+    }
+  }
+}
+
 export function setStorageSync(key: StorageKey, value: unknown): void {
   if (value === undefined) {
     removeStorageSync(key)
@@ -48,6 +68,7 @@ export function setStorageSync(key: StorageKey, value: unknown): void {
     memory.set(key, raw)
     logger.error('存储写入失败:', key, e)
   }
+  changed(key)
 }
 
 export function removeStorageSync(key: StorageKey): void {
@@ -57,4 +78,5 @@ export function removeStorageSync(key: StorageKey): void {
   } catch (e) {
     logger.error('存储删除失败:', key, e)
   }
+  changed(key)
 }

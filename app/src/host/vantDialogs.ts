@@ -15,17 +15,37 @@ allowMultipleToast(true)
 let toast: ToastWrapperInstance | null = null
 let loading: ToastWrapperInstance | null = null
 
+// A toast still on screen is changed in place: closing it and opening another showed both
+// for the length of the fade.
+type Reopenable = ToastWrapperInstance & { open?: (options: Record<string, unknown>) => void }
+
 export function showToast(opts: ToastOptions): void {
   // Like a phone's toast, a new one replaces both the old toast and the loading indicator.
-  toast?.close()
   hideLoading()
   const success = (opts.icon ?? 'success') === 'success'
-  toast = vantToast({
+  const options = {
     message: opts.title,
     type: success ? 'success' : 'text',
+    // 0: until the next toast replaces it.
     duration: opts.duration ?? 1500,
     wordBreak: 'break-word',
-  })
+  } as const
+  const showing = toast as Reopenable | null
+  if (showing && typeof showing.open === 'function') {
+    showing.open({ ...options, onClose: () => forget(showing) })
+    return
+  }
+  const opened: ToastWrapperInstance = vantToast({ ...options, onClose: () => forget(opened) })
+  toast = opened
+}
+
+function forget(instance: ToastWrapperInstance): void {
+  if (toast === instance) toast = null
+}
+
+export function hideToast(): void {
+  toast?.close()
+  toast = null
 }
 
 export function showLoading(opts: LoadingOptions): void {

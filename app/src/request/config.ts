@@ -19,6 +19,8 @@ export const apiConfig = {
       SMS_CODE: '/resource/sms/code',
       PIC_CODE: '/auth/code',
       REAL_NAME_AUTH: '/busi/personal',
+      /** Both identity-card photos filed for the platform's check. */
+      IDENTITY_SUBMIT: '/busi/personal/identity',
     },
     USER: {
       INFO: '/system/user/profile',
@@ -53,6 +55,7 @@ export const apiConfig = {
       WORKER_MESSAGE_DETAIL: '/customer/order-message/detail/',
       WORKER_MESSAGE_READ: '/worker/order-message/read/',
       WORKER_MESSAGE_UNREAD_COUNT: '/worker/order-message/unread-count',
+      WORKER_MESSAGE_READ_ALL: '/worker/order-message/read-all',
       ORDER_REVIEW_CREATE: '/worker/orderReview',
       ORDER_REVIEW_DETAIL_BY_ORDERID: '/worker/orderReview/order/',
       ORDER_REVIEW_LIST: '/worker/orderReview/list',

@@ -1,6 +1,7 @@
 // The only way to the server: settings, the request function, the API groups, image upload.
 export { apiConfig, CLIENT_ID, LOGIN_ROUTE } from './config'
 export { request, clearSession, isRequestFailure } from './request'
+export { failureMessage } from './failureMessage'
 export type { RequestOptions } from './request'
 export { authApi, userApi, systemApi, orderApi } from './api'
 export { pickAndUpload, pickAndUploadAvatar, uploadImage, uploadAvatar, parseUploadAnswer } from './upload'

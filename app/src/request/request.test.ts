@@ -71,6 +71,7 @@ describe('request: classifying the answer', () => {
     { name: 'HTTP 200 that is not an envelope', status: 200, body: '<html>', ok: false, failure: { kind: 'body', envelope: { code: -1, msg: '' } }, ends: false },
     { name: 'HTTP 401', status: 401, body: 'Unauthorized', ok: false, failure: { kind: 'http', statusCode: 401, body: 'Unauthorized' }, ends: true },
     { name: 'HTTP 500', status: 500, body: { code: 500 }, ok: false, failure: { kind: 'http', statusCode: 500, body: { code: 500 } }, ends: true },
+    { name: 'HTTP 503 (busy or out of space)', status: 503, body: { code: 503, msg: '存储空间不足，请稍后再试' }, ok: false, failure: { kind: 'http', statusCode: 503, body: { code: 503, msg: '存储空间不足，请稍后再试' } }, ends: false },
     { name: 'HTTP 404', status: 404, body: 'Not Found', ok: false, failure: { kind: 'http', statusCode: 404, body: 'Not Found' }, ends: false },
     { name: 'HTTP 502 with an envelope saying 200', status: 502, body: { code: 200 }, ok: false, failure: { kind: 'http', statusCode: 502, body: { code: 200 } }, ends: false },
   ]
@@ -229,5 +230,18 @@ describe('over the real transport', () => {
       { url: `${apiConfig.BASE_URL}/worker/order/change-status`, method: 'POST', body: '{"orderId":7,"trackType":"302","trackStatus":"302","trackContent":"小区门口","ossIds":"","operatorType":"3","trackTime":"2024-05-01 08:05:09"}' },
       { url: `${apiConfig.BASE_URL}/worker/order/accept/7`, method: 'POST', body: '{}' },
     ])
+  })
+})
+
+describe('failureMessage: the server\'s words for a failure', () => {
+  it.each([
+    [{ kind: 'body', envelope: { code: 400, msg: ' 订单不存在 ' } }, '订单不存在'],
+    [{ kind: 'http', statusCode: 503, body: { code: 503, msg: '服务器繁忙，请稍后再试' } }, '服务器繁忙，请稍后再试'],
+    [{ kind: 'http', statusCode: 502, body: '<html>bad gateway</html>' }, ''],
+    [{ kind: 'transport', error: new Error('x') }, ''],
+    [new Error('not a request failure'), ''],
+  ])('%o gives %j', async (failure, msg) => {
+    const { failureMessage } = await import('./failureMessage')
+    expect(failureMessage(failure)).toBe(msg)
   })
 })

@@ -2,6 +2,7 @@ import { STORAGE_KEYS } from '@/constants/storageKeys'
 import { createLogger, getStorageSync, httpRequest, reLaunch, removeStorageSync, showToast } from '@/host'
 import type { HttpMethod } from '@/host'
 import type { Envelope, RequestFailure } from '@/types/api'
+import { forgetKept } from '@/kept'
 import { apiConfig, CLIENT_ID, LOGIN_ROUTE } from './config'
 
 const logger = createLogger('request/request.ts')
@@ -14,6 +15,8 @@ export interface RequestOptions {
   data?: object
   /** Extra headers, over the defaults. */
   header?: Record<string, string>
+  /** No "网络错误" toast on a transport failure: the caller has kept data to show instead. */
+  quiet?: boolean
 }
 
 /** The stored token, or '' when there is none. */
@@ -24,9 +27,11 @@ export function storedToken(): string {
 
 /**
  * The server no longer accepts the session: forget it in storage and start over on the
- * login route. The store in memory keeps its values until the next sign-in.
+ * login route. The store in memory keeps its values until the next sign-in. The data kept
+ * for offline reading goes too: the next one to sign in may be someone else.
  */
 export function clearSession(): void {
+  void forgetKept()
   removeStorageSync(STORAGE_KEYS.TOKEN)
   removeStorageSync(STORAGE_KEYS.USER_INFO)
   removeStorageSync(STORAGE_KEYS.TENANT_INFO)
@@ -72,7 +77,7 @@ export async function request<TData = unknown, TRow = unknown>(opts: RequestOpti
   } catch (error) {
     // The path only: a query may carry a phone number.
     logger.error('请求失败:', opts.method ?? 'GET', opts.url.split('?')[0], error)
-    showToast({ title: '网络错误', icon: 'none' })
+    if (!opts.quiet) showToast({ title: '网络错误', icon: 'none' })
     throw { kind: 'transport', error } satisfies RequestFailure
   }
 
@@ -82,6 +87,7 @@ export async function request<TData = unknown, TRow = unknown>(opts: RequestOpti
     if (envelope.code === 401) clearSession()
     throw { kind: 'body', envelope } satisfies RequestFailure
   }
+  // Only these end the session; the service answers 503 when it is busy or out of space.
   if (res.statusCode === 401 || res.statusCode === 500) clearSession()
   throw { kind: 'http', statusCode: res.statusCode, body: res.data } satisfies RequestFailure
 }

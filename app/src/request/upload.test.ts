@@ -6,6 +6,7 @@ const host = vi.hoisted(() => ({
   uploadFile: vi.fn(),
   chooseImage: vi.fn(),
   showToast: vi.fn(),
+  hideToast: vi.fn(),
   logError: vi.fn(),
   compressImage: vi.fn(async (f: File) => f),
 }))
@@ -15,6 +16,7 @@ vi.mock('@/host', async (original) => ({
   uploadFile: host.uploadFile,
   chooseImage: host.chooseImage,
   showToast: host.showToast,
+  hideToast: host.hideToast,
   createLogger: () => ({ log: () => {}, error: host.logError }),
 }))
 // Decoding is a browser's job; here every file passes through as picked.
@@ -83,10 +85,21 @@ describe('pickAndUpload', () => {
       header: { 'Content-Type': 'multipart/form-data', Authorization: 'Bearer ', clientId: CLIENT_ID },
     })
     expect(host.showToast.mock.calls.map((c) => c[0])).toEqual([
-      { title: '已选择2张照片', icon: 'success' },
+      // Up while the uploads run, then replaced by their result.
+      { title: '已选择2张照片', icon: 'success', duration: 0 },
       { title: '上传成功', icon: 'success' },
       { title: '上传成功', icon: 'success' },
     ])
+    expect(host.hideToast).not.toHaveBeenCalled()
+  })
+
+  it('ten picked where nine fit: the first nine are kept and the limit is said, without a toast per upload', async () => {
+    host.chooseImage.mockResolvedValue({ files: Array.from({ length: 9 }, (_, i) => photo(`${i}.jpg`)), picked: 10 })
+    host.uploadFile.mockImplementation(async ({ file }: { file: File }) => ({ statusCode: 200, data: okText('u', file.name) }))
+    const got: UploadedImage[] = []
+    await pickAndUpload({ count: 9, sourceType: ['album'], onUploaded: (r) => void got.push(r), tooManyText: (kept) => `最多9张，已保留前${kept}张` })
+    expect(got).toHaveLength(9)
+    expect(host.showToast.mock.calls.map((c) => c[0])).toEqual([{ title: '最多9张，已保留前9张', icon: 'none', duration: 2500 }])
   })
 
   it('sends the stored token', async () => {

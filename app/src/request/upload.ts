@@ -1,4 +1,4 @@
-import { chooseImage, createLogger, showToast, uploadFile } from '@/host'
+import { chooseImage, createLogger, hideToast, showToast, uploadFile } from '@/host'
 import type { Envelope } from '@/types/api'
 import { compressImage } from './compressImage'
 import { apiConfig, CLIENT_ID } from './config'
@@ -109,6 +109,8 @@ export interface PickAndUploadOptions {
   onUploaded(result: UploadedImage, envelope: Envelope, file: File): boolean | void
   /** Called with the picked files (after "已选择…"), before their uploads start. */
   onPicked?(files: File[]): void
+  /** The message when more were picked than fit, given how many were kept. */
+  tooManyText?(kept: number): string
   /** Called once per file when its upload has ended; `delivered` is whether onUploaded kept it. */
   onSettled?(file: File, outcome: UploadOutcome<UploadedImage>, delivered: boolean): void
 }
@@ -123,11 +125,12 @@ function deliver<T>(outcome: UploadOutcome<T>, onUploaded: (result: T, envelope:
   }
 }
 
-async function pick(count: number, sourceType: ImageSource[]): Promise<File[] | { error: unknown }> {
+async function pick(count: number, sourceType: ImageSource[]): Promise<{ files: File[]; dropped: number } | { error: unknown }> {
   if (count < 1) return { error: { errMsg: 'chooseImage:fail no room for more images' } }
   try {
-    const { files } = await chooseImage({ count, sourceType })
-    return files
+    const { files, picked } = await chooseImage({ count, sourceType })
+    const kept = files.slice(0, count)
+    return { files: kept, dropped: Math.max(0, (picked ?? files.length) - kept.length) }
   } catch (error) {
     logger.error('选择图片失败:', error)
     return { error }
@@ -139,22 +142,38 @@ async function pick(count: number, sourceType: ImageSource[]): Promise<File[] | 
  * others. Resolves when every upload has ended; never rejects.
  */
 export async function pickAndUpload(opts: PickAndUploadOptions): Promise<PickOutcome<UploadedImage>> {
-  const files = await pick(opts.count, opts.sourceType)
-  if (!Array.isArray(files)) return { kind: 'pickFailed', error: files.error }
-  showToast({ title: `已选择${files.length}张照片`, icon: 'success' })
+  const picked = await pick(opts.count, opts.sourceType)
+  if ('error' in picked) return { kind: 'pickFailed', error: picked.error }
+  const { files, dropped } = picked
+  // More than fit: said for long enough to be read, the uploads then go without their toasts.
+  // Otherwise "已选择…" stays while the uploads run and "上传成功" takes its place.
+  const quiet = dropped > 0
+  if (quiet) showToast({ title: opts.tooManyText?.(files.length) ?? `最多${opts.count}张，已保留前${files.length}张`, icon: 'none', duration: 2500 })
+  else showToast({ title: `已选择${files.length}张照片`, icon: 'success', duration: 0 })
   opts.onPicked?.(files)
-  const outcomes = await Promise.all(files.map((file) => uploadPicked(file, opts)))
+  let delivered = 0
+  const tracked: PickAndUploadOptions = {
+    ...opts,
+    onSettled(file, outcome, kept) {
+      if (kept) delivered++
+      opts.onSettled?.(file, outcome, kept)
+    },
+  }
+  const outcomes = await Promise.all(files.map((file) => uploadPicked(file, tracked, quiet)))
+  // None kept: the lasting "已选择…" must not stay up (the tiles say what failed).
+  if (!quiet && delivered === 0) hideToast()
   return { kind: 'picked', outcomes }
 }
 
 /**
  * Uploads one image the worker picked earlier (a retry, say) as pickAndUpload uploads each
- * of its files: delivered through `onUploaded`, toasted "上传成功" when kept. Never rejects.
+ * of its files: delivered through `onUploaded`, toasted "上传成功" when kept (unless `quiet`).
+ * Never rejects.
  */
-export async function uploadPicked(file: File, opts: Pick<PickAndUploadOptions, 'onUploaded' | 'onSettled'>): Promise<UploadOutcome<UploadedImage>> {
+export async function uploadPicked(file: File, opts: Pick<PickAndUploadOptions, 'onUploaded' | 'onSettled'>, quiet = false): Promise<UploadOutcome<UploadedImage>> {
   const outcome = await uploadImage(file)
   const delivered = deliver(outcome, (result, envelope) => opts.onUploaded(result, envelope, file))
-  if (delivered) showToast({ title: '上传成功', icon: 'success' })
+  if (delivered && !quiet) showToast({ title: '上传成功', icon: 'success' })
   try {
     opts.onSettled?.(file, outcome, delivered)
   } catch (e) {
@@ -170,10 +189,10 @@ export interface PickAndUploadAvatarOptions {
 
 /** Picks one image and uploads it as the avatar. No toasts: the new picture is the answer. */
 export async function pickAndUploadAvatar(opts: PickAndUploadAvatarOptions): Promise<PickOutcome<string>> {
-  const files = await pick(1, opts.sourceType ?? ['album', 'camera'])
-  if (!Array.isArray(files)) return { kind: 'pickFailed', error: files.error }
+  const picked = await pick(1, opts.sourceType ?? ['album', 'camera'])
+  if ('error' in picked) return { kind: 'pickFailed', error: picked.error }
   const outcomes = await Promise.all(
-    files.slice(0, 1).map(async (file) => {
+    picked.files.slice(0, 1).map(async (file) => {
       const outcome = await uploadAvatar(file)
       deliver(outcome, opts.onUploaded)
       return outcome

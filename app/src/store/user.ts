@@ -3,6 +3,7 @@ import { defineStore } from 'pinia'
 import { STORAGE_KEYS } from '@/constants/storageKeys'
 import type { StorageKey } from '@/constants/storageKeys'
 import { createLogger, getStorageSync, reLaunch, removeStorageSync, setStorageSync } from '@/host'
+import { forgetKept } from '@/kept'
 import { authApi, LOGIN_ROUTE } from '@/request'
 import type { CertificationRecord, ProfileData, SessionRecord, TenantRecord, UserRecord, WorkerRecord } from '@/types/session'
 
@@ -75,6 +76,8 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function CLEAR_USER_DATA(): void {
+    // The data kept for offline reading goes with the session: a shared phone keeps no one's customers.
+    void forgetKept()
     token.value = ''
     userInfo.value = {}
     tenantInfo.value = {}

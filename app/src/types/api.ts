@@ -7,6 +7,8 @@ export interface Envelope<TData = unknown, TRow = unknown> {
   total?: number | null
   /** When true the answer counts as accepted whatever `code` says. */
   success?: boolean
+  /** Set (ms since epoch) when the server could not be reached and this is the answer kept on the phone from then. */
+  keptAt?: number
 }
 
 /** An envelope whose payload is one page of records under `rows` and `total`. */

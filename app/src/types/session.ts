@@ -39,6 +39,8 @@ export interface CertificationRecord {
   qualificationCertOssId?: string | null
   qualificationCertOssUrl?: string
   rejectReason?: string | null
+  /** The identity-card photos are filed and wait for the platform's check. */
+  identityPending?: boolean
   [key: string]: unknown
 }
 

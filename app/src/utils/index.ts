@@ -4,7 +4,7 @@ import type { DateTimeText } from '@/types/order'
 import { toDateTimeText } from './orderRecords'
 
 export { statusTextOf, statusColorOf, phaseOf, statusKey } from './orderStatus'
-export { bidTimeNow, datePartOf, fullAddressOf, orderPriceOf, toDateTimeText } from './orderRecords'
+export { bidTimeNow, datePartOf, fullAddressOf, moneyText, orderPriceOf, toDateTimeText } from './orderRecords'
 
 const logger = createLogger('utils/index.ts')
 

@@ -8,10 +8,11 @@
  *   const result = await openThirdMapApp(app, platform, site, origin)
  *   if (!result.ok) ... result.message                       // the screen's own dialog
  *
- * `siteOfOrder(order)` gives the site of an order record; `hasSiteCoordinates` tells whether
- * a site can be routed to. Nothing here shows a toast or a dialog.
+ * `siteOfOrder(order)` gives the site of an order record; `siteKind` tells whether a site can
+ * be routed to, only searched for by its address, or neither. Nothing here shows a toast or a dialog.
  */
 import { canOpenURL, createLogger, getSystemInfoSync, isAppInstalled, openAppURL, type MapApp } from '@/host'
+import { regionOf } from './orderRecords'
 
 const logger = createLogger('utils/mapApps.ts')
 
@@ -35,12 +36,17 @@ export const MAP_APPS: readonly MapAppEntry[] = [
 // The host names the apps by maker.
 const HOST_APP: Record<MapAppName, MapApp> = { amap: 'amap', baidumap: 'baidu', qqmap: 'tencent' }
 
-/** The destination: decimal degrees (WGS-84), the order's `address` as name, its `addressDetail` as detail. */
+/**
+ * The destination: decimal degrees (WGS-84), the order's `address` as name, its `addressDetail`
+ * as detail, and its province, city and district as `region` (what a search by address needs
+ * besides the street; empty when unknown).
+ */
 export interface MapSite {
   latitude: number
   longitude: number
   name: string
   detail: string
+  region?: string
 }
 
 /** The phone's position, the route's origin where a URL names one. */
@@ -48,6 +54,9 @@ export interface MapOrigin {
   latitude: number
   longitude: number
 }
+
+/** Why a screen has no position of the phone: location refused or off. */
+export const NO_POSITION_TEXT = '无法获取当前位置，请在设置中开启定位'
 
 export const EMPTY_SITE: MapSite = { latitude: 0, longitude: 0, name: '', detail: '' }
 
@@ -57,17 +66,38 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 /** A site from anything shaped like one (a parsed route value), missing parts empty. */
 export function toSite(value: unknown): MapSite {
   const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>
-  return { latitude: num(v.latitude), longitude: num(v.longitude), name: text(v.name), detail: text(v.detail) }
+  const site: MapSite = { latitude: num(v.latitude), longitude: num(v.longitude), name: text(v.name), detail: text(v.detail) }
+  return text(v.region) === '' ? site : { ...site, region: text(v.region) }
 }
 
 /** The site of an order record. */
-export function siteOfOrder(order: { latitude?: unknown; longitude?: unknown; address?: unknown; addressDetail?: unknown } | null | undefined): MapSite {
-  return toSite({ latitude: order?.latitude, longitude: order?.longitude, name: order?.address, detail: order?.addressDetail })
+export function siteOfOrder(
+  order: { latitude?: unknown; longitude?: unknown; address?: unknown; addressDetail?: unknown; province?: unknown; city?: unknown; district?: unknown } | null | undefined,
+): MapSite {
+  const site = toSite({ latitude: order?.latitude, longitude: order?.longitude, name: order?.address, detail: order?.addressDetail })
+  const part = (v: unknown) => text(v)
+  const region = regionOf({ province: part(order?.province), city: part(order?.city), district: part(order?.district) })
+  return region === '' ? site : { ...site, region }
 }
 
 /** A site can be routed to when it has a name and both coordinates, none of them zero. */
 export function hasSiteCoordinates(site: MapSite): boolean {
   return site.name !== '' && site.latitude !== 0 && site.longitude !== 0
+}
+
+/**
+ * How a map app can take the site: a route to its coordinates, a search by its address text
+ * when it has an address but no coordinates (orders published from the demand form), or not at all.
+ */
+export function siteKind(site: MapSite): 'route' | 'search' | 'none' {
+  if (hasSiteCoordinates(site)) return 'route'
+  return site.name.trim() !== '' ? 'search' : 'none'
+}
+
+/** The text a search by address looks for: region and street, the region once. */
+export function searchTextOf(site: MapSite): string {
+  const region = site.region ?? ''
+  return site.name.startsWith(region) ? site.name : region + site.name
 }
 
 export function currentPlatform(): string {
@@ -136,11 +166,34 @@ function build(base: string, fields: Array<[key: string, encoded: string]>): str
 }
 
 /**
- * The encoded route URL for an app on a platform, ready to open; null on a platform other
- * than "android" and "ios".
+ * The encoded search URL: the app looks the address text up and shows it, for a site without
+ * coordinates; null on a platform other than "android" and "ios".
+ */
+export function mapAppSearchUrl(appName: MapAppName, platform: string, site: MapSite): string | null {
+  if (platform !== 'android' && platform !== 'ios') return null
+  const query = f(searchTextOf(site))
+  const android = platform === 'android'
+  switch (appName) {
+    case 'amap':
+      return android
+        ? build('amapuri://poi', [['sourceApplication', 'velmora_uni_client'], ['keywords', query], ['dev', '0']])
+        : build('iosamap://poi', [['sourceApplication', 'velmora_uni_client'], ['name', query], ['dev', '0']])
+    case 'qqmap':
+      return build('qqmap://map/search', [['keyword', query], ['referer', 'velmora_uni_client']])
+    case 'baidumap':
+      return build('baidumap://map/geocoder', [['address', query], ['src', android ? 'andr.baidu.openAPIdemo' : 'ios.baidu.openAPIdemo']])
+  }
+}
+
+/**
+ * The encoded URL for an app on a platform, ready to open: the route to the site's
+ * coordinates, or the search by its address when it has none; null on a platform other than
+ * "android" and "ios". Without the phone's position Baidu's route starts from where the app
+ * finds the phone.
  */
 export function mapAppUrl(appName: MapAppName, platform: string, site: MapSite, origin: MapOrigin): string | null {
   if (platform !== 'android' && platform !== 'ios') return null
+  if (!hasSiteCoordinates(site)) return mapAppSearchUrl(appName, platform, site)
   const dlat = coord(site.latitude)
   const dlon = coord(site.longitude)
   const android = platform === 'android'
@@ -152,10 +205,9 @@ export function mapAppUrl(appName: MapAppName, platform: string, site: MapSite, 
     case 'qqmap':
       return build('qqmap://map/routeplan', [['type', 'drive'], ['to', f(site.name)], ['tocoord', w(`${dlat},${dlon}`)], ['referer', 'velmora_uni_client']])
     case 'baidumap': {
-      const route: Array<[string, string]> = [
-        ['origin', w(`${coord(origin.latitude)},${coord(origin.longitude)}`)],
-        ['destination', 'name:' + f(site.name) + w(`|latlng:${dlat},${dlon}`)],
-      ]
+      const route: Array<[string, string]> = []
+      if (origin.latitude !== 0 && origin.longitude !== 0) route.push(['origin', w(`${coord(origin.latitude)},${coord(origin.longitude)}`)])
+      route.push(['destination', 'name:' + f(site.name) + w(`|latlng:${dlat},${dlon}`)])
       if (android) route.push(['coord_type', 'wgs84'])
       route.push(['mode', 'driving'], ['src', android ? 'andr.baidu.openAPIdemo' : 'ios.baidu.openAPIdemo'])
       return build('baidumap://map/direction', route)
@@ -164,6 +216,9 @@ export function mapAppUrl(appName: MapAppName, platform: string, site: MapSite, 
 }
 
 export type OpenMapResult = { ok: true; opened: boolean } | { ok: false; message: string }
+
+/** The host's word for a hand-off that nothing took up in time: the app is not there. */
+const NOT_TAKEN = 'openURL:fail timeout'
 
 function messageOf(e: unknown): string {
   if (typeof e === 'object' && e !== null) {
@@ -185,6 +240,7 @@ export async function openThirdMapApp(app: MapAppEntry, platform: string, site: 
     return { ok: true, opened: true }
   } catch (e) {
     logger.error('打开地图应用失败:', app.appName, e)
-    return { ok: false, message: messageOf(e) }
+    const message = messageOf(e)
+    return { ok: false, message: message === NOT_TAKEN ? `未能打开${app.name}，请确认已安装` : message }
   }
 }

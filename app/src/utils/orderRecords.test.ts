@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentDateTime } from '.'
-import { bidTimeNow, datePartOf, fullAddressOf, orderPriceOf, toDateTimeText } from './orderRecords'
+import { bidTimeNow, datePartOf, fullAddressOf, moneyText, orderPriceOf, toDateTimeText } from './orderRecords'
 
 vi.mock('@/host', () => ({
   canOpenURL: vi.fn(),
@@ -64,8 +64,20 @@ describe('order display values', () => {
     ['an empty city', { province: '广东省', city: '', district: '南山区', address: '科技园1号' }, '广东省南山区科技园1号'],
     ['missing and null parts', { province: null, district: '南山区', address: '科技园1号' }, '南山区科技园1号'],
     ['no parts', {}, ''],
+    ['a municipality named once', { province: '上海市', city: '上海市', district: '黄浦区', address: '南京东路1号' }, '上海市黄浦区南京东路1号'],
   ])('full address with %s', (_name, order, text) => {
     expect(fullAddressOf(order)).toBe(text)
+  })
+
+  it.each([
+    [1880.5, '1880.50'],
+    [0, '0.00'],
+    ['199', '199.00'],
+    [0.1 + 0.2, '0.30'],
+    [null, '0.00'],
+    ['abc', '0.00'],
+  ])('money %j shows as %s', (value, text) => {
+    expect(moneyText(value)).toBe(text)
   })
 
   it('has no address without an order', () => {

@@ -23,7 +23,17 @@ export function bidTimeNow(): DateTimeText {
 /** Province, city, district and address, the non-empty ones joined with no separator. */
 export function fullAddressOf(order: Pick<OrderRecord, 'province' | 'city' | 'district' | 'address'> | null | undefined): string {
   if (!order) return ''
-  return [order.province, order.city, order.district, order.address].filter((part) => typeof part === 'string' && part !== '').join('')
+  return [regionOf(order), order.address].filter((part) => typeof part === 'string' && part !== '').join('')
+}
+
+/**
+ * Province, city and district joined, a municipality named once: its province and city are
+ * the same name ("上海市" "上海市"), shown as one.
+ */
+export function regionOf(order: Pick<OrderRecord, 'province' | 'city' | 'district'> | null | undefined): string {
+  if (!order) return ''
+  const city = order.city !== '' && order.city === order.province ? '' : order.city
+  return [order.province, city, order.district].filter((part) => typeof part === 'string' && part !== '').join('')
 }
 
 /** The date of a date-time text: the text before the first blank (all of it when there is none). */
@@ -31,6 +41,12 @@ export function datePartOf(text: string | null | undefined): string {
   if (!text) return ''
   const blank = text.indexOf(' ')
   return blank < 0 ? text : text.slice(0, blank)
+}
+
+/** An amount of yuan as shown after "¥": always two decimals ("1880.50"); 0.00 for nothing usable. */
+export function moneyText(value: unknown): string {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  return (typeof n === 'number' && Number.isFinite(n) ? n : 0).toFixed(2)
 }
 
 /** The order's price in yuan; 0 when the server sent none (or nothing usable). */

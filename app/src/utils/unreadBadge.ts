@@ -4,6 +4,7 @@ import { createLogger, getStorageSync, onTabShow, removeTabBarBadge, setTabBarCo
 import { TAB_BAR } from '@/pages'
 import { orderApi } from '@/request'
 import type { UserRecord } from '@/types/session'
+import { onLive } from '@/live'
 
 const logger = createLogger('utils/unreadBadge.ts')
 const MESSAGE_TAB = TAB_BAR.list.findIndex((t) => t.route === 'pages/message/message')
@@ -53,4 +54,9 @@ export function startUnreadBadge(): void {
   if (started) return
   started = true
   onTabShow(() => void refreshUnreadBadge())
+  // A new message brings the new count along; without one (or after missed events) ask for it.
+  onLive((event) => {
+    if (event.type === 'message' && event.unread !== null && !running) setTabBarCount(MESSAGE_TAB, event.unread)
+    else if (event.type === 'message' || event.type === 'reload') void refreshUnreadBadge()
+  })
 }

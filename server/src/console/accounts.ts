@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { notFound } from '../lib/errors.js'
-import { reviewQualification, setIdentityResult, VERIFY_RESULTS } from '../modules/certification/service.js'
+import { pendingIdentitySubmissions, reviewQualification, setIdentityResult, VERIFY_RESULTS } from '../modules/certification/service.js'
 import { createCompany, createCustomer, createWorker, findUserByName } from '../modules/users/service.js'
 import { type Command, type Flags, UsageError, argumentsChecked, required } from './types.js'
 
@@ -65,6 +65,13 @@ export const accountCommands: Record<string, Command> = argumentsChecked({
       if (flags.reason !== undefined && status === '2') throw new UsageError('--reason 只用于驳回（--status 3）')
       const userId = await workerUserId(db, required(flags, 'username'))
       return reviewQualification(db, userId, status, flags.reason)
+    },
+  },
+  'identity-submissions': {
+    usage: 'identity-submissions',
+    async run({ db }, flags) {
+      only(flags, [])
+      return { submissions: await pendingIdentitySubmissions(db) }
     },
   },
   'verify-identity': {

@@ -147,14 +147,15 @@ export const orderCommands: Record<string, Command> = argumentsChecked({
   },
   'add-review': {
     usage: 'add-review --order ID --scores S,D,Q --content T [--photos FILE[,FILE…]]',
-    async run({ db, config }, flags) {
+    async run(ctx, flags) {
+      const { db } = ctx
       only(flags, ['order', 'scores', 'content', 'photos'])
       const id = orderId(flags)
       const parts = required(flags, 'scores').split(',')
       if (parts.length !== 3 || !parts.every((p) => /^\d$/.test(p.trim()))) throw new UsageError('--scores 须为三个0-5的整数，以逗号分隔（服务态度,交付速度,交付质量）')
       const scores = parts.map((p) => Number(p)) as [number, number, number]
       const content = required(flags, 'content')
-      const ossIds = flags.photos === undefined ? '' : await customerPhotos({ db, config }, id, flags.photos)
+      const ossIds = flags.photos === undefined ? '' : await customerPhotos(ctx, id, flags.photos)
       return steps.addReview(db, id, scores, content, ossIds)
     },
   },
@@ -188,9 +189,9 @@ export const orderCommands: Record<string, Command> = argumentsChecked({
   },
   'seed-demo': {
     usage: 'seed-demo',
-    async run({ db, config }, flags) {
+    async run({ db, config, storage }, flags) {
       only(flags, [])
-      return seedDemo({ db, config })
+      return seedDemo({ db, config, storage })
     },
   },
 },

@@ -1,12 +1,14 @@
 import type { Config } from '../config.js'
 import { AppError } from '../lib/errors.js'
 import type { Db } from '../db/index.js'
+import type { ObjectStore } from '../storage/index.js'
 
 export type Flags = Record<string, string>
 
 export interface ConsoleContext {
   db: Db
   config: Config
+  storage: ObjectStore
 }
 
 export interface Command {

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect } from 'kysely'
+import { Kysely, Migrator, sql } from 'kysely'
+import { isSqlite } from './dialect.js'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { cachingDatabase } from './statement-cache.js'
@@ -12,6 +13,8 @@ import { allowReadsNow } from './compiled.js'
 import { Durability, type Fsync } from './durability.js'
 import { Checkpoints } from './checkpoint.js'
 import { preparedStatements } from './pg-prepared.js'
+import { PgWatch, WatchedPostgresDialect, pgWatchMarker, registerPgWatch } from './pg-cache.js'
+import { announcingDialect } from '../feed/commits.js'
 
 export type Db = Kysely<Database>
 
@@ -25,6 +28,8 @@ export interface DbOptions {
    * the main thread, many at once; whoever promises a write was saved must wait for it.
    */
   commits: 'each' | 'grouped'
+  /** PostgreSQL connections this handle may open at once (10 by default). */
+  poolSize?: number
   /** The WAL's fsync under 'grouped'; tests slow it down or make it fail. */
   fsync?: Fsync
 }
@@ -35,6 +40,12 @@ const checkpointsByDb = new WeakMap<Db, Checkpoints>()
 /** The checkpoint thread of an embedded database opened with grouped commits; none otherwise. */
 export function checkpointsOf(db: Db): Checkpoints | undefined {
   return checkpointsByDb.get(db)
+}
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The PostgreSQL connection pool of a handle (for the metrics); none on the embedded database. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db)
 }
 
 /** The commit tracker of an embedded database opened with grouped commits; none otherwise. */
@@ -52,9 +63,16 @@ export function openDatabase(opts: DbOptions): Db {
     // Counts and sums come back as numbers, as the wire records want them.
     pg.types.setTypeParser(20, (v) => Number(v))
     pg.types.setTypeParser(1700, (v) => Number(v))
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: preparedStatements(new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })) }),
-    })
+    // The read cache turns on once a change feed keeps it coherent (keepCacheCoherent).
+    const watch = new PgWatch()
+    const pool = preparedStatements(new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 }))
+    // Commits also announce what changed on the change feed (feed/commits.ts).
+    const announcing = announcingDialect(new WatchedPostgresDialect({ pool }, watch))
+    const db = new Kysely<Database>({ dialect: announcing.dialect, plugins: [pgWatchMarker()] })
+    announcing.attach(db)
+    registerPgWatch(db, watch)
+    pools.set(db, pool)
+    return db
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
   const filePath = sqlitePath(opts.dataDir)
@@ -78,7 +96,9 @@ export function openDatabase(opts: DbOptions): Db {
   if (checkpoints !== undefined) durability!.closing.push(() => checkpoints.close())
   const onCommit = durability && (() => (durability.committed(), checkpoints!.committed()))
   const dialect = new ImmediateSqliteDialect({ database: cachingDatabase(file, onCommit) }, () => cache.endTransaction(), () => cache.beginTransaction())
-  const db = new Kysely<Database>({ dialect, plugins: [new WriteWatch(cache)] })
+  const announcing = announcingDialect(dialect)
+  const db = new Kysely<Database>({ dialect: announcing.dialect, plugins: [new WriteWatch(cache)] })
+  announcing.attach(db)
   attachReadCache(db, cache)
   allowReadsNow(db, dialect.driver!)
   if (durability !== undefined) durabilities.set(db, durability)
@@ -86,14 +106,47 @@ export function openDatabase(opts: DbOptions): Db {
   return db
 }
 
+// Our own lock, beside the one Kysely's migrator takes inside its transaction: that one comes
+// after it has made its own tables, which two instances starting at once would race to make.
+const MIGRATION_LOCK = 7_301_225_004
+
+/**
+ * Brings the schema up to date. On PostgreSQL several instances may start at once: one migrates
+ * while the others wait for a session lock, then find nothing left to do. A database migrated by
+ * newer code than this stops the instance with a message saying so.
+ */
 export async function migrate(db: Db): Promise<void> {
+  if (isSqlite(db)) return migrateNow(db)
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK)})`.execute(conn)
+    try {
+      await migrateNow(db)
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK)})`.execute(conn)
+    }
+  })
+}
+
+async function migrateNow(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
   })
+  const unknown = await unknownMigrations(db)
+  if (unknown.length > 0) {
+    throw new Error(`数据库结构比本程序新（本程序不认识已执行的迁移 ${unknown.join(', ')}）：请运行与数据库相同或更新版本的程序`)
+  }
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`数据库迁移失败: ${failed?.migrationName ?? ''} ${String(error)}`)
   }
+}
+
+/** Migrations the database has run that this code does not have: it was migrated by a newer version. */
+async function unknownMigrations(db: Db): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some((t) => t.name === 'kysely_migration')) return []
+  const rows = await (db as Kysely<any>).selectFrom('kysely_migration').select('name').execute()
+  return rows.map((r) => r.name as string).filter((name) => !Object.hasOwn(migrations, name))
 }

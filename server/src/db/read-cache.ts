@@ -30,6 +30,9 @@ const TABLE_GROUP: Record<string, string> = {
   worker_bills: 'orders',
 }
 
+/** Tables no kept answer reads: writing them moves nothing on (the shared limits' counters). */
+const UNWATCHED = new Set(['rate_counts'])
+
 interface Entry {
   global: number
   deps: readonly Dep[]
@@ -44,9 +47,13 @@ interface Entry {
  * through our Kysely instance moves the versions it touches on, both when compiled and once it
  * has run, and again at its transaction's end; a kept answer counts only while every version it
  * was read under is still current. Reading the unchanged rows again costs far more than the
- * request around it. Embedded database only: on PostgreSQL other servers write unseen.
+ * request around it. On PostgreSQL the writes are watched per connection instead (db/pg-cache.ts)
+ * and other instances' commits arrive through the change feed.
  */
 export class ReadCache {
+  /** Reads answered from kept answers, and reads that loaded (for the metrics). */
+  hits = 0
+  misses = 0
   #version = 0
   #seenDataVersion: unknown
   #checked = false
@@ -67,6 +74,11 @@ export class ReadCache {
     readonly max = 50_000,
     /** A bound on the memory the kept answers take, by an estimate of their size. */
     readonly maxBytes = 64 * 1024 * 1024,
+    /**
+     * Whether kept answers may be used now; while not, every read loads and nothing is kept. On
+     * PostgreSQL: while this instance hears the other instances' changes.
+     */
+    public usable: () => boolean = () => true,
   ) {
     this.#seenDataVersion = dataVersion()
   }
@@ -88,6 +100,24 @@ export class ReadCache {
   #bumpDep(dep: Dep): void {
     this.#versions.set(dep, (this.#versions.get(dep) ?? 0) + 1)
     if (this.#inTransaction) this.#touched.add(dep)
+  }
+
+  /**
+   * The versions a write to the table moves on, for a connection of its own (PostgreSQL, where
+   * transactions overlap and each keeps its own claim); null when the target cannot be told.
+   */
+  depsOfWrite(table: string | null, inserts: boolean, claim: ReadonlySet<Dep> | null): Dep[] | null {
+    if (table === null) return null
+    if (UNWATCHED.has(table)) return []
+    const group = TABLE_GROUP[table] ?? 'other'
+    if (group !== 'orders') return ['*', group]
+    if (claim === null || (inserts && table === 'orders')) return ['*', group, 'orders!']
+    return ['*', group, ...claim]
+  }
+
+  /** These versions moved on: a commit here, or one another instance announced. */
+  moveOn(deps: Iterable<Dep>): void {
+    for (const dep of deps) this.#versions.set(dep, (this.#versions.get(dep) ?? 0) + 1)
   }
 
   /** A transaction began: what it touches moves on again when it ends. */
@@ -154,9 +184,14 @@ export class ReadCache {
    * A hit answers without a promise of its own: callers await it either way.
    */
   read<T>(key: string, load: () => Promise<T>, deps: readonly Dep[] = ANY): T | Promise<T> {
+    if (!this.usable()) return load()
     this.#checkOtherCommits()
     const hit = this.#hit(key)
-    if (hit !== undefined) return hit.value as T
+    if (hit !== undefined) {
+      this.hits++
+      return hit.value as T
+    }
+    this.misses++
     const global = this.#version
     const stamp = this.#stamp(deps)
     return load().then((loaded) => this.#settle(key, global, deps, stamp, loaded))
@@ -168,6 +203,7 @@ export class ReadCache {
    * undefined in the answer). `depsOf(i)` names what the i-th key depends on.
    */
   readMany<T>(keys: readonly string[], depsOf: (i: number) => readonly Dep[], load: (missing: number[]) => Promise<(T | undefined)[]>): (T | undefined)[] | Promise<(T | undefined)[]> {
+    if (!this.usable()) return load(keys.map((_, i) => i))
     this.#checkOtherCommits()
     const out: (T | undefined)[] = new Array(keys.length)
     const missing: number[] = []
@@ -176,6 +212,8 @@ export class ReadCache {
       if (hit !== undefined) out[i] = hit.value as T
       else missing.push(i)
     }
+    this.hits += keys.length - missing.length
+    this.misses += missing.length
     if (missing.length === 0) return out
     const global = this.#version
     const stamps = missing.map((i) => {
@@ -193,6 +231,7 @@ export class ReadCache {
 
   /** The kept answer for the key while it is current; nothing is loaded. */
   peek(key: string): unknown {
+    if (!this.usable()) return undefined
     this.#checkOtherCommits()
     return this.#hit(key)?.value
   }
@@ -336,6 +375,29 @@ export function attachReadCache(db: Kysely<any>, cache: ReadCache): void {
   caches.set(db, cache)
 }
 
+/** The write watch of a PostgreSQL handle (db/pg-cache.ts), found from its transactions through this plugin. */
+export class WatchMarker implements KyselyPlugin {
+  constructor(readonly claimOn: <T>(trx: Kysely<any>, scopes: readonly Dep[], writes: () => Promise<T>) => Promise<T>) {}
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result
+  }
+}
+
+function markerOf(trx: Kysely<any>): WatchMarker | undefined {
+  if (!trx.isTransaction) return undefined
+  for (const p of trx.getExecutor().plugins) if (p instanceof WatchMarker) return p
+  return undefined
+}
+
+/** What a write changes, for watches outside the plugin: its table (null when unknown), or undefined for a read. */
+export function writeOf(node: RootOperationNode): { table: string | null; inserts: boolean } | undefined {
+  if (!isWrite(node)) return undefined
+  return { table: writtenTable(node), inserts: node.kind === 'InsertQueryNode' }
+}
+
 export function readCacheOf(db: Kysely<any>): ReadCache | undefined {
   return caches.get(db)
 }
@@ -370,13 +432,16 @@ function cacheOfTransaction(trx: Kysely<any>): ReadCache | undefined {
 
 /** Whether claims are worth making on this handle: a transaction over the embedded database. */
 export function claimsCount(trx: Kysely<any>): boolean {
-  return cacheOfTransaction(trx) !== undefined
+  return cacheOfTransaction(trx) !== undefined || markerOf(trx) !== undefined
 }
 
 /** Runs `writes` with the scopes claimed (see ReadCache.claim); on any other handle simply runs them. */
 export async function claimed<T>(trx: Kysely<any>, scopes: readonly Dep[], writes: () => Promise<T>): Promise<T> {
   const cache = cacheOfTransaction(trx)
-  if (cache === undefined) return writes()
+  if (cache === undefined) {
+    const marker = markerOf(trx)
+    return marker === undefined ? writes() : marker.claimOn(trx, scopes, writes)
+  }
   cache.claim(scopes)
   try {
     return await writes()

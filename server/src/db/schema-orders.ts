@@ -76,6 +76,8 @@ export interface OrderTrackTable {
   track_time: string
   /** When the server recorded it. */
   created_at: string
+  /** The instant `track_time` names, in ms: a history is sorted by it. */
+  track_ms: Generated<number>
 }
 
 export interface OrderMessageTable {

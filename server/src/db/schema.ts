@@ -19,6 +19,15 @@ export interface AccountTables {
   oss_files: OssFileTable
   certifications: CertificationTable
   idempotency_keys: IdempotencyKeyTable
+  upload_budget: UploadBudgetTable
+  feed_changes: FeedChangeTable
+}
+
+/** Changes another process committed, for the running service's change feed (a JSON array). */
+export interface FeedChangeTable {
+  id: Generated<number>
+  changes: string
+  created_ms: number
 }
 
 /** A unit on the platform: a customer's organisation or a service company. */
@@ -113,6 +122,14 @@ export interface IdempotencyKeyTable {
   answer: string
 }
 
+/** One account's uploads in one hour (hours since the epoch), reserved before the bytes arrive. */
+export interface UploadBudgetTable {
+  user_id: number
+  hour: number
+  count: number
+  bytes: number
+}
+
 export interface CertificationTable {
   id: Generated<number>
   user_id: number
@@ -125,6 +142,8 @@ export interface CertificationTable {
   reject_reason: string | null
   id_card_front_oss_id: string | null
   id_card_back_oss_id: string | null
+  /** When the identity-card photos were last filed for review; null when never. */
+  identity_submitted_at: string | null
   created_at: string
   updated_at: string
 }

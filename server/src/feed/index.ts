@@ -19,8 +19,11 @@ export type Change =
    * the platform, the console or the system.
    */
   | { type: 'order'; orderId: number; status: string; workerIds: number[]; customerId: number | null; byUserId: number | null }
-  /** What some workers are offered changed: the open public set ('all'), or orders directed to these workers. */
-  | { type: 'offered'; orderId: number; workerIds: number[] | 'all' }
+  /**
+   * What some workers are offered changed: the open public set ('all'), or orders directed to
+   * these workers. `opened`: the order joined their list (false: it left it; absent: unknown).
+   */
+  | { type: 'offered'; orderId: number; workerIds: number[] | 'all'; opened?: boolean }
   /** A new message for a user (users.id). */
   | { type: 'message'; userId: number; orderId: number | null }
   /** A user's sessions ended (sign-out, password change, revocation): all of them, or the one named. */
@@ -36,6 +39,8 @@ export interface FeedTransport {
   /** Starts delivering the other instances' changes; `reset` when notices may have been missed. */
   start(deliver: (changes: Change[]) => void): Promise<void>
   close(): Promise<void>
+  /** Whether the other instances' changes are heard right now; taken as always when absent. */
+  readonly listening?: boolean
 }
 
 export interface ChangeFeed {
@@ -48,6 +53,11 @@ export interface ChangeFeed {
   subscribe(listener: ChangeListener): () => void
   /** Resolves once the transport listens (at once without one). */
   ready(): Promise<void>
+  /**
+   * Whether the other instances' changes are heard right now (always without a transport). While
+   * not, whatever is kept from the data may be stale: a read cache must not use it.
+   */
+  connected(): boolean
   close(): Promise<void>
 }
 
@@ -81,6 +91,7 @@ export function createFeed(transport?: FeedTransport, onListenerError?: (err: un
       return () => listeners.delete(listener)
     },
     ready: () => started,
+    connected: () => !closed && (transport === undefined || transport.listening !== false),
     async close() {
       if (closed) return
       closed = true

@@ -98,7 +98,7 @@ export function pgFeedTransport(opts: PgFeedOptions): PgFeedTransport {
   let queue: Change[] = []
   let flushScheduled = false
   let sending: Promise<void> = Promise.resolve()
-  let firstListen: (() => void) | null = null
+  let firstListen: ((err?: unknown) => void) | null = null
 
   const onNotice = (msg: pg.Notification) => {
     if (msg.channel !== channel || msg.payload === undefined) return
@@ -146,6 +146,12 @@ export function pgFeedTransport(opts: PgFeedOptions): PgFeedTransport {
       c.removeAllListeners('end')
       c.end().catch(() => undefined)
       if (closed) return
+      // The first connection fails the start: the database is not there at all.
+      if (!everListened && firstListen !== null) {
+        firstListen(err)
+        firstListen = null
+        return
+      }
       opts.log?.warn({ err, retryInMs: delay }, 'change feed could not connect')
       scheduleConnect()
       return
@@ -208,8 +214,8 @@ export function pgFeedTransport(opts: PgFeedOptions): PgFeedTransport {
     },
     start(d) {
       deliver = d
-      return new Promise<void>((resolve) => {
-        firstListen = resolve
+      return new Promise<void>((resolve, reject) => {
+        firstListen = (err) => (err === undefined ? resolve() : reject(err as Error))
         void connect()
       })
     },

@@ -6,7 +6,8 @@ import { orderApi } from '@/request'
 import type { OrderRecord } from '@/types/order'
 import ActionButtons from './ActionButtons.vue'
 
-vi.mock('@/host', () => ({
+vi.mock('@/host', async () => ({
+  ...(await import('@/host/network')),
   canOpenURL: vi.fn(),
   createLogger: () => ({ log: vi.fn(), error: vi.fn() }),
   getSystemInfoSync: vi.fn(() => ({ platform: 'android', windowWidth: 375, windowHeight: 812, statusBarHeight: 0, pixelRatio: 2 })),
@@ -125,6 +126,14 @@ describe('ActionButtons', () => {
     expect(buttons.emitted('refresh')).toBeUndefined()
   })
 
+  it('a refusal because the order moved on says "订单状态已更新" and refreshes; the server text stays out of sight', async () => {
+    api.acceptOrder.mockRejectedValue({ kind: 'body', envelope: { code: 409, msg: '订单当前状态为290，不能进行此操作' } })
+    const { tap, buttons } = mountOnCard({ status: '201' })
+    await tap('确认接单')
+    expect(mocked.showToast).toHaveBeenCalledWith({ title: '订单状态已更新', icon: 'none' })
+    expect(buttons.emitted('refresh')).toHaveLength(1)
+  })
+
   it('an accepted answer other than 200 neither toasts nor refreshes', async () => {
     api.acceptOrder.mockResolvedValue({ code: 0, msg: '', success: true })
     const { tap, buttons } = mountOnCard({ status: '201' })
@@ -205,5 +214,37 @@ describe('ActionButtons', () => {
     await flushPromises()
     expect(mocked.showModal).toHaveBeenCalledTimes(1)
     expect(api.acceptOrder).toHaveBeenCalledTimes(1)
+  })
+
+  it('offline, bid, accept and reject are disabled with "需要网络"; steps and the call are not; online again, they work', async () => {
+    const setOnline = (on: boolean) => {
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => on })
+      window.dispatchEvent(new Event(on ? 'online' : 'offline'))
+    }
+    try {
+      setOnline(false)
+      for (const [status, blocked, free] of [
+        ['201', ['确认接单需要网络', '拒绝接单需要网络'], []],
+        ['211', ['参与竞价需要网络'], []],
+        ['302', [], ['现场拍照', '联系客户', '异常上报']],
+        ['301', [], ['到达现场', '导航定位', '联系客户', '异常上报']],
+      ] as const) {
+        const { wrapper } = mountOnCard({ status })
+        const shown = wrapper.findAll('button')
+        expect(shown.filter((b) => b.attributes('disabled') !== undefined).map((b) => b.text())).toEqual(blocked)
+        expect(shown.filter((b) => b.attributes('disabled') === undefined).map((b) => b.text())).toEqual(free)
+        wrapper.unmount()
+      }
+      const { wrapper, tap } = mountOnCard({ status: '201' })
+      await wrapper.findAll('button')[0]!.trigger('click')
+      expect(mocked.showModal).not.toHaveBeenCalled()
+      setOnline(true)
+      await flushPromises()
+      api.acceptOrder.mockResolvedValue({ code: 200, msg: '' })
+      await tap('确认接单')
+      expect(api.acceptOrder).toHaveBeenCalledWith(7)
+    } finally {
+      setOnline(true)
+    }
   })
 })

@@ -20,10 +20,19 @@ export interface DemandFields {
   expectStartTime: string
   expectEndTime: string
   fixedPrice: string
+  /** The site's coordinates (WGS-84), attached by "使用当前位置" or kept from the order; null when none. */
+  latitude: number | null
+  longitude: number | null
 }
 
 export function emptyDemandFields(): DemandFields {
-  return { orderTitle: '', region: '', province: '', city: '', district: '', address: '', orderDesc: '', expectStartTime: '', expectEndTime: '', fixedPrice: '' }
+  return { orderTitle: '', region: '', province: '', city: '', district: '', address: '', orderDesc: '', expectStartTime: '', expectEndTime: '', fixedPrice: '', latitude: null, longitude: null }
+}
+
+/** A new idempotency key: 32 random hex digits (also where `crypto.randomUUID` is missing, off a secure origin). */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 /** The first failing check's message, in the form's order, or null when the form may be sent. */
@@ -71,7 +80,8 @@ export function regionOf(selected: ReadonlyArray<{ value?: string } | undefined>
 
 /** What the region field shows: the chosen places, joined. */
 export function regionText(f: Pick<DemandFields, 'province' | 'city' | 'district'>): string {
-  return [f.province, f.city, f.district].filter(Boolean).join(' / ')
+  // A municipality's city bears its province's name: shown once.
+  return [f.province, f.city === f.province ? '' : f.city, f.district].filter(Boolean).join(' / ')
 }
 
 /** The new order's id: the answer's `data.id`, else its `id`, else empty text. */

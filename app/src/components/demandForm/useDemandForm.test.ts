@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { globalData } from '@/App'
 
 const api = vi.hoisted(() => ({
@@ -13,6 +14,7 @@ const api = vi.hoisted(() => ({
   navigateBack: vi.fn(),
   reLaunch: vi.fn(),
   getCurrentPages: vi.fn(),
+  getLocation: vi.fn(),
   logError: vi.fn(),
 }))
 
@@ -29,6 +31,7 @@ vi.mock('@/host', async (original) => ({
   navigateBack: api.navigateBack,
   reLaunch: api.reLaunch,
   getCurrentPages: api.getCurrentPages,
+  getLocation: api.getLocation,
   createLogger: () => ({ log: () => {}, error: api.logError }),
 }))
 
@@ -36,7 +39,8 @@ import { useDemandForm } from './useDemandForm'
 
 const units = { code: 200, msg: '', data: [{ deptId: 7, deptName: '安居虫控' }, { deptId: 9, deptName: '绿洲除害' }] }
 
-function fill(form: ReturnType<typeof useDemandForm>) {
+function fill(form: ReturnType<typeof useDemandForm>, taskType = 'termite') {
+  form.taskType.value = taskType
   Object.assign(form.formData, { orderTitle: '仓库灭鼠', address: '科技园路1号', orderDesc: '三号仓库有鼠患', fixedPrice: '300' })
   form.onchange([{ value: '广东省' }, { value: '深圳市' }, { value: '南山区' }])
   form.dateRangeChange([new Date(2024, 2, 1), new Date(2024, 2, 5)])
@@ -54,13 +58,14 @@ beforeEach(() => {
 })
 
 describe('publishing', () => {
-  it('sends the fields in order, without a task type when none was given, and opens the success screen', async () => {
+  it('sends the fields in order, the chosen task type as the category, and opens the success screen', async () => {
     api.createOrder.mockResolvedValue({ code: 200, msg: '', data: { id: 31 } })
     const form = useDemandForm('publish')
     fill(form)
     await form.submitDemand('PUBLIC')
     const body = api.createOrder.mock.calls[0]![0]
-    expect(Object.keys(body)).toEqual(['orderTitle', 'orderDesc', 'address', 'province', 'city', 'district', 'fixedPrice', 'expectStartTime', 'expectEndTime', 'undertakeTenantId', 'orderSource', 'orderStatus'])
+    expect(Object.keys(body)).toEqual(['orderTitle', 'orderDesc', 'orderCategory', 'address', 'province', 'city', 'district', 'fixedPrice', 'expectStartTime', 'expectEndTime', 'undertakeTenantId', 'orderSource', 'orderStatus'])
+    expect(body.orderCategory).toBe('termite')
     expect(body).toMatchObject({ province: '广东省', district: '南山区', expectStartTime: '2024-03-01 00:00:00', expectEndTime: '2024-03-05 23:59:59', undertakeTenantId: '', orderSource: 'PUBLIC', orderStatus: '105' })
     expect(api.showLoading).toHaveBeenCalledWith({ title: '提交中...' })
     expect(api.hideLoading).toHaveBeenCalled()
@@ -76,7 +81,8 @@ describe('publishing', () => {
     fill(form)
     form.onUnitChange(1)
     expect(form.targetUnit.value).toEqual({ text: '绿洲除害', value: 9 })
-    await form.submitDemand('DIRECT', 'pest')
+    form.setInitialTaskType('pest')
+    await form.submitDemand('DIRECT')
     const body = api.createOrder.mock.calls[0]![0]
     expect(Object.keys(body).slice(0, 3)).toEqual(['orderTitle', 'orderDesc', 'orderCategory'])
     expect(body).toMatchObject({ orderCategory: 'pest', undertakeTenantId: 9, orderSource: 'DIRECT' })
@@ -109,6 +115,54 @@ describe('publishing', () => {
     expect(form.submitting.value).toBe(false)
   })
 
+  it('without a task type says "请选择任务类型" after the other checks and sends nothing', async () => {
+    const form = useDemandForm('publish')
+    await form.submitDemand('PUBLIC')
+    fill(form, '')
+    await form.submitDemand('PUBLIC')
+    expect(toasts()).toEqual(['请输入需求名称', '请选择任务类型'])
+    expect(api.createOrder).not.toHaveBeenCalled()
+  })
+
+  it('one idempotency key per form fill: a repeat of the unchanged form sends the same key, any change a new one', async () => {
+    api.createOrder.mockResolvedValue({ code: 200, msg: '', data: { id: 31 } })
+    const form = useDemandForm('publish')
+    fill(form)
+    await nextTick()
+    await form.submitDemand('PUBLIC')
+    await form.submitDemand('PUBLIC')
+    const keys = () => api.createOrder.mock.calls.map((c) => c[1] as string)
+    expect(keys()[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(keys()[1]).toBe(keys()[0])
+    expect(form.hasInput.value).toBe(false)
+    form.formData.fixedPrice = '301'
+    await nextTick()
+    expect(form.hasInput.value).toBe(true)
+    await form.submitDemand('PUBLIC')
+    expect(keys()[2]).not.toBe(keys()[0])
+    // A new form, a new key.
+    const other = useDemandForm('publish')
+    fill(other)
+    await nextTick()
+    await other.submitDemand('PUBLIC')
+    expect(new Set(keys()).size).toBe(3)
+  })
+
+  it('"使用当前位置" attaches the position as the site\'s coordinates; a refusal says how to allow it', async () => {
+    api.createOrder.mockResolvedValue({ code: 200, msg: '', data: { id: 31 } })
+    const form = useDemandForm('publish')
+    fill(form)
+    api.getLocation.mockRejectedValueOnce({ errMsg: 'getLocation:fail auth deny' })
+    await form.useCurrentLocation()
+    expect(toasts()).toEqual(['无法获取当前位置，请在设置中开启定位'])
+    expect(form.formData.latitude).toBeNull()
+    api.getLocation.mockResolvedValueOnce({ latitude: 31.2304, longitude: 121.4737 })
+    await form.useCurrentLocation()
+    expect(toasts()).toContain('已获取当前位置')
+    await form.submitDemand('PUBLIC')
+    expect(api.createOrder.mock.calls[0]![0]).toMatchObject({ address: '科技园路1号', latitude: 31.2304, longitude: 121.4737 })
+  })
+
   it('counts the content\'s characters', () => {
     const form = useDemandForm('publish')
     form.formData.orderDesc = '白蚁🐜防治'
@@ -131,6 +185,8 @@ describe('editing', () => {
     orderSource: 'DIRECT',
     orderStatus: '100',
     undertakeTenantId: 9,
+    latitude: 39.9,
+    longitude: 116.4,
   }
 
   it('fills the form from the order, shows its unit as chosen, and sends the change with the order\'s id', async () => {
@@ -144,7 +200,10 @@ describe('editing', () => {
     expect(form.targetUnit.value).toEqual({ text: '绿洲除害', value: 9 })
     expect(form.companyIndex.value).toBe(1)
 
+    expect(form.hasInput.value).toBe(false)
     form.formData.orderTitle = '仓库灭鼠（加急）'
+    await nextTick()
+    expect(form.hasInput.value).toBe(true)
     await form.submitEdit()
     const body = api.editOrder.mock.calls[0]![0]
     expect(body).toEqual({
@@ -152,6 +211,9 @@ describe('editing', () => {
       orderTitle: '仓库灭鼠（加急）',
       orderDesc: '三号仓库有鼠患',
       address: '建国路8号',
+      // The order's coordinates go back with it, so an edit keeps them.
+      latitude: 39.9,
+      longitude: 116.4,
       province: '北京市',
       city: '北京市',
       district: '朝阳区',

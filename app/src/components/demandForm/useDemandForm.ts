@@ -1,10 +1,11 @@
-import { computed, reactive, ref, shallowRef } from 'vue'
+import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import { globalData } from '@/App'
-import { createLogger, hideLoading, navigateBack, getCurrentPages, navigateTo, reLaunch, showLoading, showToast } from '@/host'
+import { createLogger, getLocation, hideLoading, navigateBack, getCurrentPages, navigateTo, reLaunch, showLoading, showToast } from '@/host'
 import { isRequestFailure, orderApi } from '@/request'
 import type { OrderRecord, OrderSource } from '@/types/order'
 import { CUSTOMER_HOME } from '@/utils/home'
-import { emptyDemandFields, expectTimesOf, newOrderIdOf, regionOf, validateDemandFields, type CompanyOption, type DemandFields } from './demandFormRules'
+import { NO_POSITION_TEXT } from '@/utils/mapApps'
+import { emptyDemandFields, expectTimesOf, newIdempotencyKey, newOrderIdOf, regionOf, validateDemandFields, type CompanyOption, type DemandFields } from './demandFormRules'
 
 const logger = createLogger('components/demandForm/useDemandForm.ts')
 
@@ -38,6 +39,52 @@ export function useDemandForm(mode: DemandFormMode) {
   let unitOfOrder: string | null = null
 
   const canSubmit = computed(() => mode === 'publish' || loadedOrder.value !== null)
+
+  /** Publishing: the task type the order is filed under (a value of the task type list). */
+  const taskType = ref('')
+  const locating = ref(false)
+
+  // Everything the customer can change, as one text: what "changed" and the publish key follow.
+  const snapshot = () => JSON.stringify([formData, targetUnit.value === '' ? '' : targetUnit.value.value, taskType.value])
+  const baseline = ref(snapshot())
+  /** The form holds input of the customer's that leaving would lose. */
+  const hasInput = computed(() => snapshot() !== baseline.value)
+
+  // One publish per form fill: the key is made when the form opens and made anew on every
+  // change, so tapping publish again on an unchanged form (back from the success screen, a
+  // retry after a lost answer) gets the first order back instead of filing a second one.
+  let publishKey = newIdempotencyKey()
+  watch(snapshot, () => (publishKey = newIdempotencyKey()))
+
+  /** The task type the form was opened for; not the customer's own input. */
+  function setInitialTaskType(value: string): void {
+    const untouched = !hasInput.value
+    taskType.value = value
+    if (untouched) baseline.value = snapshot()
+  }
+
+  /** "使用当前位置": the phone's position becomes the site's coordinates. */
+  async function useCurrentLocation(): Promise<void> {
+    if (locating.value) return
+    locating.value = true
+    try {
+      const position = await getLocation()
+      if (!position.latitude || !position.longitude) throw { errMsg: 'getLocation:fail no fix' }
+      formData.latitude = position.latitude
+      formData.longitude = position.longitude
+      showToast({ title: '已获取当前位置', icon: 'success' })
+    } catch (e) {
+      logger.error('获取位置失败:', e)
+      showToast({ title: NO_POSITION_TEXT, icon: 'none', duration: 2500 })
+    } finally {
+      locating.value = false
+    }
+  }
+
+  function clearLocation(): void {
+    formData.latitude = null
+    formData.longitude = null
+  }
 
   async function getCompanyList(): Promise<void> {
     try {
@@ -80,6 +127,8 @@ export function useDemandForm(mode: DemandFormMode) {
       orderTitle: formData.orderTitle,
       orderDesc: formData.orderDesc,
       address: formData.address,
+      // Sent by the edit too: an edit without them would drop the order's coordinates.
+      ...(formData.latitude !== null && formData.longitude !== null ? { latitude: formData.latitude, longitude: formData.longitude } : {}),
       province: formData.province,
       city: formData.city,
       district: formData.district,
@@ -110,13 +159,17 @@ export function useDemandForm(mode: DemandFormMode) {
   }
 
   /** Publishes the form, to the public pool or directly to the chosen unit. */
-  async function submitDemand(source: OrderSource, category?: string): Promise<void> {
+  async function submitDemand(source: OrderSource): Promise<void> {
     if (submitting.value || !validateForm()) return
+    if (taskType.value === '') {
+      showToast({ title: '请选择任务类型', icon: 'none' })
+      return
+    }
     const { orderTitle, orderDesc, ...rest } = commonFields()
     const body = {
       orderTitle,
       orderDesc,
-      ...(category ? { orderCategory: category } : {}),
+      orderCategory: taskType.value,
       ...rest,
       undertakeTenantId: targetUnit.value === '' ? '' : targetUnit.value.value,
       orderSource: source,
@@ -126,9 +179,12 @@ export function useDemandForm(mode: DemandFormMode) {
       showToast({ title: '请选择承接单位', icon: 'none' })
       return
     }
-    const res = await send(() => orderApi.createOrder(body))
+    const key = publishKey
+    const res = await send(() => orderApi.createOrder(body, key))
     if (!res) return
     showToast({ title: '发布成功', icon: 'success' })
+    // Sent: leaving the form now loses nothing; the key stays, so a repeat returns this order.
+    baseline.value = snapshot()
     const id = newOrderIdOf(res)
     globalData.lastorderId = id
     await navigateTo(`/pages/demand-publish-success/demand-publish-success?orderId=${encodeURIComponent(id)}`)
@@ -140,7 +196,11 @@ export function useDemandForm(mode: DemandFormMode) {
   function showUnitOfOrder(): void {
     if (unitOfOrder === null || targetUnit.value !== '') return
     const index = companyList.value.findIndex((c) => String(c.value) === unitOfOrder)
-    if (index >= 0) onUnitChange(index)
+    if (index < 0) return
+    // The order's own unit, shown once the list is in, is not a change of the customer's.
+    const untouched = !hasInput.value
+    onUnitChange(index)
+    if (untouched) baseline.value = snapshot()
   }
 
   async function loadOrder(id: string): Promise<void> {
@@ -165,10 +225,15 @@ export function useDemandForm(mode: DemandFormMode) {
         fixedPrice: order.fixedPrice === null || order.fixedPrice === undefined ? '' : String(order.fixedPrice),
       })
       formData.region = formData.district || formData.city || formData.province
+      const coordinate = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : null)
+      formData.latitude = coordinate(order.latitude)
+      formData.longitude = coordinate(order.longitude)
+      if (formData.latitude === null || formData.longitude === null) clearLocation()
       const unit = (order as { undertakeTenantId?: unknown }).undertakeTenantId
       unitOfOrder = unit === null || unit === undefined || unit === '' ? null : String(unit)
       loadedOrder.value = order
       showUnitOfOrder()
+      baseline.value = snapshot()
     } catch (e) {
       logger.error('加载需求失败:', e)
       loadError.value = refusalMessage(e) || '加载需求失败，请返回重试'
@@ -203,6 +268,12 @@ export function useDemandForm(mode: DemandFormMode) {
     orderId,
     loadError,
     canSubmit,
+    taskType,
+    locating,
+    hasInput,
+    setInitialTaskType,
+    useCurrentLocation,
+    clearLocation,
     getCompanyList,
     onchange,
     dateRangeChange,

@@ -5,6 +5,7 @@ const host = vi.hoisted(() => ({
   pages: [] as Array<{ route: string; query: Record<string, string> }>,
   navigateBack: vi.fn(async () => undefined),
   switchTab: vi.fn(async () => undefined),
+  reLaunch: vi.fn(async () => undefined),
   statusBarHeight: 24,
   systemInfo: vi.fn(),
 }))
@@ -16,6 +17,7 @@ vi.mock('@/host', async (importOriginal) => {
     getCurrentPages: () => host.pages,
     navigateBack: host.navigateBack,
     switchTab: host.switchTab,
+    reLaunch: host.reLaunch,
     getSystemInfoSync: host.systemInfo,
   }
 })
@@ -30,6 +32,7 @@ beforeEach(() => {
   host.pages = [page('pages/index/index')]
   host.navigateBack.mockClear()
   host.switchTab.mockClear()
+  host.reLaunch.mockClear()
   host.systemInfo.mockReset()
   host.systemInfo.mockImplementation(() => ({ platform: 'android', windowWidth: 390, windowHeight: 844, statusBarHeight: host.statusBarHeight, pixelRatio: 3 }))
 })
@@ -50,6 +53,15 @@ describe('NavBar left area', () => {
     expect(host.navigateBack).toHaveBeenCalledTimes(expected === 'back' ? 1 : 0)
     expect(host.switchTab.mock.calls).toEqual(expected === 'tab' ? [['/pages/index/index']] : [])
     expect(w.find('.nav-bar__back').exists()).toBe(props.showBack)
+  })
+
+  test('nothing beneath for a customer: his own start, not the task hall', async () => {
+    setStorageSync('userInfo', { userId: 3, role: 'customer' })
+    host.pages = [page('pages/demand-detail/demand-detail')]
+    const w = mount(NavBar, { props: { title: '需求详情' } })
+    await w.find('.nav-bar__left').trigger('click')
+    expect(host.switchTab).not.toHaveBeenCalled()
+    expect(host.reLaunch).toHaveBeenCalledWith('/pages/my-demands/my-demands')
   })
 
   test('draws the title, its colour, the background and the three slots', () => {

@@ -31,8 +31,12 @@ export function getLocation(): Promise<Location> {
   })
 }
 
-/** Lets the user pick up to `count` images; rejects with errMsg "chooseImage:fail cancel" when he backs out. */
-export function chooseImage(opts: ChooseImageOptions): Promise<{ files: File[] }> {
+/**
+ * Lets the user pick up to `count` images; rejects with errMsg "chooseImage:fail cancel" when
+ * he backs out. A browser's picker cannot be told the count: the first `count` are kept, and
+ * `picked` says how many he chose.
+ */
+export function chooseImage(opts: ChooseImageOptions): Promise<{ files: File[]; picked: number }> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -47,7 +51,7 @@ export function chooseImage(opts: ChooseImageOptions): Promise<{ files: File[] }
       settled = true
       window.removeEventListener('focus', onFocus)
       input.remove()
-      if (files && files.length > 0) resolve({ files: files.slice(0, Math.max(1, opts.count)) })
+      if (files && files.length > 0) resolve({ files: files.slice(0, Math.max(1, opts.count)), picked: files.length })
       else reject({ errMsg: 'chooseImage:fail cancel' })
     }
     // Browsers without the input's cancel event: the page regains focus when the picker
@@ -98,10 +102,15 @@ export function openURL(url: string): void {
   openLink(url)
 }
 
+/** How long a hand-off to another app may take before it counts as not taken up. */
+export const HANDOFF_TIMEOUT_MS = 2500
+
 /**
  * Opens a URL in another app (a map app's route, say). `androidPackage` names the app meant;
  * a browser cannot aim at a package, so the URL's scheme picks the app. Rejects with an
- * errMsg when the URL may not be handed over.
+ * errMsg when the URL may not be handed over, and with "openURL:fail timeout" when no app
+ * took it: a browser says nothing when a scheme has no app, but the page would have been
+ * left (hidden, or its window unfocused) had one opened.
  */
 export async function openAppURL(url: string, androidPackage = ''): Promise<void> {
   const scheme = schemeOf(url)
@@ -109,7 +118,27 @@ export async function openAppURL(url: string, androidPackage = ''): Promise<void
     logger.error('拒绝打开链接:', url, androidPackage)
     throw { errMsg: 'openURL:fail 不支持的链接' }
   }
-  openURL(url)
+  if (scheme === 'http' || scheme === 'https') {
+    openURL(url)
+    return
+  }
+  await new Promise<void>((resolve, reject) => {
+    const left = () => finish(true)
+    const onVisibility = () => document.visibilityState === 'hidden' && left()
+    const timer = setTimeout(() => finish(false), HANDOFF_TIMEOUT_MS)
+    function finish(taken: boolean): void {
+      clearTimeout(timer)
+      document.removeEventListener('visibilitychange', onVisibility)
+      window.removeEventListener('pagehide', left)
+      window.removeEventListener('blur', left)
+      if (taken) resolve()
+      else reject({ errMsg: 'openURL:fail timeout' })
+    }
+    document.addEventListener('visibilitychange', onVisibility)
+    window.addEventListener('pagehide', left)
+    window.addEventListener('blur', left)
+    openLink(url)
+  })
 }
 
 function openLink(href: string): void {

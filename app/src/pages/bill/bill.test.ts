@@ -49,6 +49,7 @@ describe('bill', () => {
     await wrapper.vm.$nextTick()
     expect(wrapper.find('[role="status"][aria-label="加载中"]').exists()).toBe(true)
     expect(wrapper.text()).not.toContain('暂无账单数据')
+    expect(balance(wrapper)).toBe('')
     await flushPromises()
     expect(balance(wrapper)).toBe('¥0.00')
     expect(wrapper.find('[role="status"]').exists()).toBe(false)

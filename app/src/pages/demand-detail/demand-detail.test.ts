@@ -83,7 +83,7 @@ describe('demand detail', () => {
     expect(wrapper.find('.demand-detail__address').text()).toBe('广东省南山区科技园路1号')
     expect(text).toContain('分类：白蚁防治')
     expect(text).toContain('描述：仓库两层')
-    expect(wrapper.find('.demand-detail__price').text()).toBe('¥880.5')
+    expect(wrapper.find('.demand-detail__price').text()).toBe('¥880.50')
     expect(text).toContain('华南物业')
     expect(text).toContain('13900001111')
     expect(text).toContain('QV000000000009')
@@ -96,17 +96,24 @@ describe('demand detail', () => {
     expect(api.getOrderDetail).toHaveBeenCalledTimes(1)
   })
 
-  it('a failed load shows every empty form; task types from storage are not fetched', async () => {
+  it('paints placeholders while the answer is on its way and no invented figure; a failed load offers a retry; task types from storage are not fetched', async () => {
     localStorage.setItem('taskTypeList', JSON.stringify([{ label: '虫害防治', value: 'pest' }]))
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    api.getOrderDetail.mockRejectedValue({ kind: 'transport', error: 'offline' })
+    let fail!: (e: unknown) => void
+    api.getOrderDetail.mockReturnValueOnce(new Promise((_r, reject) => (fail = reject)))
     const { wrapper } = open('/pages/demand-detail/demand-detail?id=9')
     await flushPromises()
+    for (const invented of ['¥0', '暂无号码', '预期完工时间']) expect(wrapper.text()).not.toContain(invented)
+    expect(wrapper.find('[role="status"][aria-label="加载中"]').exists()).toBe(true)
+    fail({ kind: 'transport', error: 'offline' })
+    await flushPromises()
     expect(api.getDictData).not.toHaveBeenCalled()
-    expect(wrapper.find('.demand-detail__price').text()).toBe('¥0')
-    expect(wrapper.text()).toContain('暂无号码')
-    expect(wrapper.find('.demand-detail__period').text()).toBe('预期完工时间： -')
-    expect(wrapper.text()).toContain('分类：')
+    expect(wrapper.text()).not.toContain('暂无号码')
+    expect(wrapper.text()).toContain('加载失败')
+    api.getOrderDetail.mockResolvedValue({ code: 200, msg: '', data: { ...order, orderCategory: 'pest' } })
+    await wrapper.find('.list-state__retry').trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).toContain('分类：虫害防治')
   })
 })
 
@@ -146,8 +153,6 @@ describe('navigation from the address row', () => {
   it.each([
     ['the sheet cancelled', () => phone.showActionSheet.mockResolvedValue(null), []],
     ['no map app', () => phone.isAppInstalled.mockReturnValue(false), ['请安装地图软件']],
-    ['no position', () => phone.getLocation.mockRejectedValue({ errMsg: 'getLocation:fail auth deny' }), []],
-    ['a zero position', () => phone.getLocation.mockResolvedValue({ latitude: 0, longitude: 0 }), []],
   ])('%s: nothing opens', async (_case, arrange, toasts) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     phone.isAppInstalled.mockReturnValue(true)
@@ -160,12 +165,34 @@ describe('navigation from the address row', () => {
     expect(phone.showModal).not.toHaveBeenCalled()
   })
 
-  it('an order without coordinates: a toast and no sheet, without asking for the position', async () => {
+  it.each([
+    ['refused', () => phone.getLocation.mockRejectedValue({ errMsg: 'getLocation:fail auth deny' })],
+    ['zero', () => phone.getLocation.mockResolvedValue({ latitude: 0, longitude: 0 })],
+  ])('a %s position says why and still offers the apps; Baidu then starts where it finds the phone', async (_case, arrange) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    phone.isAppInstalled.mockReturnValue(true)
+    phone.showActionSheet.mockResolvedValue({ tapIndex: 1 })
+    arrange()
+    const { tap } = await opened()
+    await tap()
+    expect(phone.showToast).toHaveBeenCalledWith({ title: '无法获取当前位置，请在设置中开启定位', icon: 'none', duration: 2500 })
+    expect(phone.openAppURL.mock.calls[0]![0]).toMatch(/^baidumap:\/\/map\/direction\?destination=name:/)
+  })
+
+  it('an order without coordinates searches by its address; with no address either, a toast and no sheet', async () => {
+    phone.isAppInstalled.mockReturnValue(true)
+    phone.showActionSheet.mockResolvedValue({ tapIndex: 2 })
     const { tap } = await opened({ ...order, latitude: null, longitude: null })
     await tap()
+    expect(phone.openAppURL.mock.calls[0]![0]).toBe(`qqmap://map/search?keyword=${encodeURIComponent('广东省南山区科技园路1号')}&referer=velmora_uni_client`)
+
+    phone.openAppURL.mockClear()
+    phone.getLocation.mockClear()
+    const again = await opened({ ...order, latitude: null, longitude: null, address: '' })
+    await again.tap()
     expect(phone.showToast).toHaveBeenCalledWith({ title: '暂无的服务地址信息', icon: 'none' })
     expect(phone.getLocation).not.toHaveBeenCalled()
-    expect(phone.showActionSheet).not.toHaveBeenCalled()
+    expect(phone.openAppURL).not.toHaveBeenCalled()
   })
 
   it('a failed opening shows its message in a dialog without a title', async () => {

@@ -14,12 +14,12 @@ describe('bid checks', () => {
     ['a lone point', '.', 500, [], { kind: 'refused', message: '请输入有效的报价', close: false }],
     ['no leading number', '元12', 500, [], { kind: 'refused', message: '请输入有效的报价', close: false }],
     ['equal to the budget passes', '500', 500, [], { kind: 'confirm', amount: 500 }],
-    ['over the budget', '500.01', 500, [], { kind: 'refused', message: '客户的预算为：500元，您的报价不能大于此价格', duration: 3000, close: false }],
+    ['over the budget', '500.01', 500, [], { kind: 'refused', message: '客户的预算为：500.00元，您的报价不能大于此价格', duration: 3000, close: false }],
     ['no budget', '99999', null, [], { kind: 'confirm', amount: 99999 }],
     ['budget 0 is no budget', '99999', 0, [], { kind: 'confirm', amount: 99999 }],
-    ['shown as typed, sent as a number', '12.50', 500, [], { kind: 'confirm', amount: 12.5, content: '您确定要以 ¥12.50 的价格竞价吗？' }],
-    ['a leading number with text after it', '12.5元', 500, [other], { kind: 'confirm', amount: 12.5, content: '您确定要以 ¥12.5元 的价格竞价吗？' }],
-    ['the budget before the repeat', '600', 500, [own], { kind: 'refused', message: '客户的预算为：500元，您的报价不能大于此价格', duration: 3000, close: false }],
+    ['shown with two decimals, sent as a number', '12.50', 500, [], { kind: 'confirm', amount: 12.5, content: '您确定要以 ¥12.50 的价格竞价吗？' }],
+    ['a leading number with text after it', '12.5元', 500, [other], { kind: 'confirm', amount: 12.5, content: '您确定要以 ¥12.50 的价格竞价吗？' }],
+    ['the budget before the repeat', '600', 500, [own], { kind: 'refused', message: '客户的预算为：500.00元，您的报价不能大于此价格', duration: 3000, close: false }],
     ['a repeat bid closes the dialog', '100', 500, [other, own], { kind: 'refused', message: '您已竞价，请勿重复竞价', close: true }],
   ])('%s', (_name, price, fixedPrice, bids, expected) => {
     expect(checkBid(price, { fixedPrice }, bids, '7')).toMatchObject(expected as object)

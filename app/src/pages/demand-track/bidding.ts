@@ -1,6 +1,6 @@
 // The bid checks and the bid record, apart from the dialog so they can be tested as a table.
 import type { BidRecord, OrderRecord, RecordId } from '@/types/order'
-import { bidTimeNow } from '@/utils'
+import { bidTimeNow, moneyText } from '@/utils'
 
 /** The decimal number at the start of the text ("12.50元" gives 12.5); null when there is none. */
 export function leadingNumber(text: string): number | null {
@@ -33,10 +33,10 @@ export function checkBid(
   if (amount === null || amount <= 0) return { kind: 'refused', message: '请输入有效的报价', close: false }
   const budget = typeof order.fixedPrice === 'number' && Number.isFinite(order.fixedPrice) ? order.fixedPrice : 0
   if (budget !== 0 && amount > budget) {
-    return { kind: 'refused', message: `客户的预算为：${budget}元，您的报价不能大于此价格`, duration: 3000, close: false }
+    return { kind: 'refused', message: `客户的预算为：${moneyText(budget)}元，您的报价不能大于此价格`, duration: 3000, close: false }
   }
   if (ownBidIn(bidList, workerId)) return { kind: 'refused', message: '您已竞价，请勿重复竞价', close: true }
-  return { kind: 'confirm', amount, content: `您确定要以 ¥${biddingPrice} 的价格竞价吗？` }
+  return { kind: 'confirm', amount, content: `您确定要以 ¥${moneyText(amount)} 的价格竞价吗？` }
 }
 
 export function bidRecord(orderId: RecordId, worker: { id?: RecordId | null; realName?: string | null } | null | undefined, amount: number): BidRecord {

@@ -180,11 +180,27 @@ describe('track screen', () => {
     wrapper!.unmount()
     document.body.innerHTML = ''
 
+    // Nothing kept and no answer: the failure in place with a retry, not an empty order.
     api.getOrderDetail.mockRejectedValueOnce({ kind: 'transport', error: {} })
     open({ id: '12' })
     await flushPromises()
     expect(wrapper!.find('[role="status"]').exists()).toBe(false)
-    expect(wrapper!.find('.header').exists()).toBe(true)
+    expect(wrapper!.find('.header').exists()).toBe(false)
+    expect(wrapper!.find('[role="alert"]').text()).toContain('重试')
+    api.getOrderDetail.mockResolvedValueOnce(ok(order()))
+    await wrapper!.find('[role="alert"] button').trigger('click')
+    await flushPromises()
+    expect(wrapper!.find('.header__title').text()).toBe('厨房灭蟑')
+  })
+
+  it('an order answered from kept data is drawn whole with the offline line', async () => {
+    const at = new Date(2026, 11, 25, 8, 5).getTime()
+    api.getOrderDetail.mockResolvedValue({ ...ok(order({ createDeptVo: { deptName: '物业', phone: '13800000000' } })), keptAt: at })
+    const { body } = open({ id: '12' })
+    await flushPromises()
+    expect(wrapper!.find('[data-kept-line]').text()).toMatch(/^离线数据 · 更新于 (\d+月\d+日 )?08:05$/)
+    expect(body()).toContain('广东省南山区科技园 A栋')
+    expect(wrapper!.findAll('[data-action]').map((b) => b.attributes('data-action'))).toEqual(['SCENE_PHOTO', 'CONTACT_CUSTOMER', 'REPORT_EXCEPTION'])
   })
 
   it('a route action opens its dialog before the order has answered; an unknown one opens nothing', async () => {
@@ -230,6 +246,42 @@ describe('track screen', () => {
     expect(api.getOrderDetail).toHaveBeenCalledTimes(1)
   })
 
+  it('a step refused because the order moved on says "订单状态已更新", closes and reloads; the bar then offers what fits', async () => {
+    api.getOrderDetail.mockResolvedValue(ok(order({ orderStatus: '214' })))
+    const s = open({ id: '12', action: 'START_DEPARTURE' })
+    await flushPromises()
+    await s.type('#location-START_DEPARTURE', '公司仓库')
+    api.getOrderDetail.mockClear()
+    api.getOrderDetail.mockResolvedValue(ok(order({ orderStatus: '900' })))
+    api.createOrderTrack.mockRejectedValueOnce({ kind: 'body', envelope: { code: 409, msg: '订单当前状态为900，不能进行此操作' } })
+    await s.tap('确认出发')
+    expect(toasts()).toContain('订单状态已更新')
+    expect(toasts().join()).not.toContain('不能进行此操作')
+    expect(s.dialogTitle()).toBeNull()
+    expect(api.getOrderDetail).toHaveBeenCalledTimes(1)
+    expect(document.body.querySelector('.header__tag')?.textContent).toBe('客户取消')
+  })
+
+  it('loads the bid list beside the order, and shows the step’s new status before the reload answers', async () => {
+    let answer!: (v: unknown) => void
+    api.getOrderDetail.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    const s = open({ id: '12', action: 'ARRIVED_SCENE' })
+    await flushPromises()
+    // Both requests are out while the order's answer is still on its way.
+    expect(api.getOrderBidList).toHaveBeenCalledWith('12')
+    answer(ok(order({ orderStatus: '301' })))
+    await flushPromises()
+    expect(document.body.querySelector('.header__tag')?.textContent).toBe('前往现场')
+    api.getOrderDetail.mockReturnValueOnce(new Promise(() => {}))
+    api.getOrderBidList.mockClear()
+    api.createOrderTrack.mockResolvedValueOnce(ok({ orderStatus: '302' }))
+    await s.type('#location-ARRIVED_SCENE', '到了')
+    await s.tap('确认到达')
+    expect(document.body.querySelector('.header__tag')?.textContent).toBe('到达现场')
+    // Known to be direct: no bid list with the reload.
+    expect(api.getOrderBidList).not.toHaveBeenCalled()
+  })
+
   it('does not post while a photo is still uploading or has failed', async () => {
     api.getOrderDetail.mockResolvedValue(ok(order()))
     api.chooseImage.mockResolvedValue({ files: [new File(['x'], 'a.jpg', { type: 'image/jpeg' })] })
@@ -255,6 +307,18 @@ describe('track screen', () => {
     await s.tap('提交异常上报')
     expect(api.createOrderTrack).toHaveBeenCalledWith(expect.objectContaining({ trackStatus: '350', trackContent: '墙体渗水', ossIds: '' }))
     expect(toasts()).toContain('异常上报成功')
+  })
+
+  it('the exception report is a multi-line area of at most 500 characters with its counter', async () => {
+    api.getOrderDetail.mockResolvedValue(ok(order()))
+    const s = open({ id: '12', action: 'REPORT_EXCEPTION' })
+    await flushPromises()
+    const field = document.body.querySelector('#step-text-REPORT_EXCEPTION')!
+    expect(field.tagName).toBe('TEXTAREA')
+    expect(field.getAttribute('maxlength')).toBe('500')
+    expect(document.body.querySelector('#step-text-REPORT_EXCEPTION-count')?.textContent).toBe('0/500')
+    await s.type('#step-text-REPORT_EXCEPTION', '墙体渗水\n二楼东侧')
+    expect(document.body.querySelector('#step-text-REPORT_EXCEPTION-count')?.textContent).toBe('9/500')
   })
 
   it('the exception confirm stays disabled on blanks; the departure refuses a blank location', async () => {
@@ -315,7 +379,7 @@ describe('bidding on the track screen', () => {
     expect(s.button('参与竞价')!.disabled).toBe(true)
     await s.type('#bid-price', '500.01')
     await s.tap('参与竞价')
-    expect(api.showToast).toHaveBeenLastCalledWith({ title: '客户的预算为：500元，您的报价不能大于此价格', icon: 'none', duration: 3000 })
+    expect(api.showToast).toHaveBeenLastCalledWith({ title: '客户的预算为：500.00元，您的报价不能大于此价格', icon: 'none', duration: 3000 })
     await s.type('#bid-price', '12.50')
     api.showModal.mockResolvedValueOnce({ confirm: false, cancel: true })
     await s.tap('参与竞价')
@@ -365,15 +429,33 @@ describe('navigation sheet', () => {
     expect(api.openAppURL).toHaveBeenCalledWith('qqmap://map/routeplan?type=drive&to=%E7%A7%91%E6%8A%80%E5%9B%AD%205%23%E6%A5%BC&tocoord=22.5,113.9&referer=velmora_uni_client', 'com.tencent.map')
   })
 
-  it('a refused position leaves the sheet open and empty, without a message', async () => {
+  it('a refused position says why in the sheet and still offers the apps', async () => {
     api.getOrderDetail.mockResolvedValue(ok(order()))
     api.getLocation.mockRejectedValue({ errMsg: 'getLocation:fail auth deny' })
+    setCapabilities({ appInstalled: () => true })
     await openSheet({ id: '12', action: 'NAVIGATE_TO_SITE', currentAddress: site })
     await flushPromises()
-    expect(sheet()).not.toBeNull()
-    expect(entries()).toEqual([])
+    expect(sheet()?.textContent).toContain('无法获取当前位置，请在设置中开启定位')
+    expect(entries()).toEqual(['高德地图', '百度地图', '腾讯地图'])
     expect(sheet()?.textContent).not.toContain('正在获取位置信息...')
-    expect(toasts()).toEqual([])
+  })
+
+  it('a site without coordinates opens the chosen app’s search by the order’s address; a hand-off no app takes shows the failure dialog', async () => {
+    api.getOrderDetail.mockResolvedValue(ok(order({ latitude: null, longitude: null, orderStatus: '301', province: '上海市', city: '上海市', district: '黄浦区', address: '南京东路1号' })))
+    api.getLocation.mockResolvedValue({ latitude: 22.6, longitude: 114 })
+    api.openAppURL.mockRejectedValueOnce({ errMsg: 'openURL:fail timeout' })
+    setCapabilities({ appInstalled: () => true })
+    const s = open({ id: '12' })
+    await flushPromises()
+    await s.tap('导航定位')
+    await new Promise((r) => setTimeout(r, 350))
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(entries()).toEqual(['高德地图', '百度地图', '腾讯地图'])
+    ;[...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((b) => b.textContent?.includes('高德地图'))!.click()
+    await flushPromises()
+    expect(api.openAppURL).toHaveBeenCalledWith(`amapuri://poi?sourceApplication=velmora_uni_client&keywords=${encodeURIComponent('上海市黄浦区南京东路1号')}&dev=0`, 'com.autonavi.minimap')
+    expect(api.showModal).toHaveBeenCalledWith({ title: '提示', content: '未能打开高德地图，请确认已安装', showCancel: false })
   })
 
   it('no map app: 请安装地图软件 and an empty sheet', async () => {
@@ -386,8 +468,8 @@ describe('navigation sheet', () => {
     expect(entries()).toEqual([])
   })
 
-  it('an order without coordinates and no route site: 暂无的服务地址信息 and no sheet', async () => {
-    api.getOrderDetail.mockResolvedValue(ok(order({ latitude: null, longitude: null, orderStatus: '301' })))
+  it('an order with neither coordinates nor address: 暂无的服务地址信息 and no sheet', async () => {
+    api.getOrderDetail.mockResolvedValue(ok(order({ latitude: null, longitude: null, address: '', orderStatus: '301' })))
     const s = open({ id: '12' })
     await flushPromises()
     await s.tap('导航定位')

@@ -7,8 +7,9 @@ import {
   currentPlatform,
   detectAvailableMapApps,
   EMPTY_SITE,
-  hasSiteCoordinates,
+  NO_POSITION_TEXT,
   openThirdMapApp,
+  siteKind,
   siteOfOrder,
   toSite,
   type MapAppEntry,
@@ -36,11 +37,14 @@ export function siteFromRoute(value: string | undefined): MapSite {
   return { ...EMPTY_SITE }
 }
 
-export function useSiteNavigation() {
+/** `orderOf` gives the order as last loaded: a search by address takes its region from it. */
+export function useSiteNavigation(orderOf: () => Partial<OrderRecord> = () => ({})) {
   const currentAddress = ref<MapSite>({ ...EMPTY_SITE })
   const showMapSelectionActionSheet = ref(false)
   const isNavigationLoading = ref(false)
   const availableMapApps = shallowRef<MapAppEntry[]>([])
+  // Why the phone's position is missing; the apps are offered all the same.
+  const locationNotice = ref('')
   let origin: MapOrigin = { latitude: 0, longitude: 0 }
   // Closing the sheet makes the answers of its position and detection stale.
   let run = 0
@@ -57,7 +61,7 @@ export function useSiteNavigation() {
 
   function openMapSelectionDialog(order: Partial<OrderRecord>): void {
     if (currentAddress.value.name === '') currentAddress.value = siteOfOrder(order)
-    if (!hasSiteCoordinates(currentAddress.value)) {
+    if (siteKind(currentAddress.value) === 'none') {
       showToast({ title: '暂无的服务地址信息', icon: 'none' })
       return
     }
@@ -76,17 +80,20 @@ export function useSiteNavigation() {
     const mine = ++run
     isNavigationLoading.value = true
     availableMapApps.value = []
+    locationNotice.value = ''
+    origin = { latitude: 0, longitude: 0 }
     try {
       const position = await getLocation()
       if (mine !== run) return
       origin = { latitude: position.latitude, longitude: position.longitude }
-      if (origin.latitude !== 0 && origin.longitude !== 0) await detectAvailableApps(mine)
-      else isNavigationLoading.value = false
     } catch (e) {
       if (mine !== run) return
       logger.error('获取位置失败:', e)
-      isNavigationLoading.value = false
     }
+    // The routes and searches do not need the position (the apps find the phone themselves):
+    // without it the worker is told why and still gets the apps.
+    if (origin.latitude === 0 || origin.longitude === 0) locationNotice.value = NO_POSITION_TEXT
+    await detectAvailableApps(mine)
   }
 
   async function detectAvailableApps(mine: number): Promise<void> {
@@ -95,6 +102,13 @@ export function useSiteNavigation() {
     isNavigationLoading.value = false
     availableMapApps.value = apps
     if (apps.length === 0) showToast({ title: '请安装地图软件', icon: 'none' })
+  }
+
+  // A site handed over in the route has no region; the order, loaded by now, has.
+  function withRegion(site: MapSite): MapSite {
+    if (site.region) return site
+    const ofOrder = siteOfOrder(orderOf())
+    return ofOrder.region && ofOrder.name === site.name ? { ...site, region: ofOrder.region } : site
   }
 
   function closeMapSelectionDialog(): void {
@@ -106,7 +120,7 @@ export function useSiteNavigation() {
 
   async function selectMapApp(app: MapAppEntry): Promise<void> {
     closeMapSelectionDialog()
-    const result = await openThirdMapApp(app, currentPlatform(), currentAddress.value, origin)
+    const result = await openThirdMapApp(app, currentPlatform(), withRegion(currentAddress.value), origin)
     if (!result.ok && result.message !== 'ok') await showModal({ title: '提示', content: result.message, showCancel: false })
   }
 
@@ -120,6 +134,7 @@ export function useSiteNavigation() {
     showMapSelectionActionSheet,
     isNavigationLoading,
     availableMapApps,
+    locationNotice,
     setSiteFromRoute,
     openMapSelectionDialog,
     closeMapSelectionDialog,

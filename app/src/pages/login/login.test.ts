@@ -15,6 +15,7 @@ const api = vi.hoisted(() => ({
   reLaunch: vi.fn(),
   navigateTo: vi.fn(),
   showToast: vi.fn(),
+  hideToast: vi.fn(),
   logError: vi.fn(),
 }))
 
@@ -32,6 +33,7 @@ vi.mock('@/host', async (original) => ({
   reLaunch: api.reLaunch,
   navigateTo: api.navigateTo,
   showToast: api.showToast,
+  hideToast: api.hideToast,
   createLogger: () => ({ log: () => {}, error: api.logError }),
 }))
 
@@ -179,6 +181,17 @@ describe('login tap', () => {
     expect(api.switchTab).toHaveBeenCalledWith('/pages/index/index')
   })
 
+  it('a sign-in that follows a refused one takes the refusal\'s toast down before the hall opens', async () => {
+    api.login.mockRejectedValueOnce({ kind: 'body', envelope: { code: 500, msg: '用户名或密码错误' } })
+    await signInByPassword('worker')
+    expect(api.showToast).toHaveBeenLastCalledWith({ title: '用户名或密码错误', icon: 'none', duration: 2500 })
+    expect(api.hideToast).not.toHaveBeenCalled()
+    api.login.mockResolvedValue({ code: 200, msg: '', data: { access_token: 'tok' } })
+    api.switchTab.mockImplementation(async () => expect(api.hideToast).toHaveBeenCalledTimes(1))
+    await signInByPassword('worker')
+    expect(api.switchTab).toHaveBeenCalledWith('/pages/index/index')
+  })
+
   it('a customer account lands on its own list of orders, not on the task hall', async () => {
     api.login.mockResolvedValue({ code: 200, msg: '', data: { access_token: 'tok' } })
     api.getUserInfo.mockResolvedValue({ code: 200, msg: '', data: { user: { userId: 3, role: 'customer' }, worker: null, authPersonal: null } })
@@ -289,14 +302,17 @@ describe('SMS code', () => {
     expect(control(w).classes()).not.toContain('field__code--off')
   })
 
-  it('a refused request shows the server\'s reason and starts no countdown', async () => {
-    api.getSmsCode.mockRejectedValue({ kind: 'body', envelope: { code: 429, msg: '验证码发送过于频繁，请稍后再试' } })
+  it.each([
+    ['a refusal', { kind: 'body', envelope: { code: 429, msg: '验证码发送过于频繁，请稍后再试' } }, '验证码发送过于频繁，请稍后再试'],
+    ['a busy server (HTTP 503)', { kind: 'http', statusCode: 503, body: { code: 503, msg: '服务器繁忙，请稍后再试' } }, '服务器繁忙，请稍后再试'],
+  ])('%s shows the server\'s reason and starts no countdown', async (_n, failure, msg) => {
+    api.getSmsCode.mockRejectedValue(failure)
     const w = mountLogin()
     await toSms(w)
     await w.find('#login-phone').setValue('13812345678')
     await control(w).trigger('click')
     await flushPromises()
-    expect(api.showToast).toHaveBeenCalledWith({ title: '验证码发送过于频繁，请稍后再试', icon: 'none', duration: 2500 })
+    expect(api.showToast).toHaveBeenCalledWith({ title: msg, icon: 'none', duration: 2500 })
     expect(control(w).text()).toBe('获取验证码')
   })
 })

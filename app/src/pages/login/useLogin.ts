@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { CLIENT_ID } from '@/config'
 import { STORAGE_KEYS } from '@/constants/storageKeys'
-import { createLogger, getStorageSync, reLaunch, setStorageSync, showToast, switchTab } from '@/host'
+import { createLogger, getStorageSync, hideToast, reLaunch, setStorageSync, showToast, switchTab } from '@/host'
 import { authApi, isRequestFailure, userApi } from '@/request'
 import { useUserStore } from '@/store'
 import type { LoginBody } from '@/types/api'
@@ -109,7 +109,8 @@ export function useLogin() {
   // A refusal the worker cannot see leaves him tapping again (and into the lock-out):
   // the server's reason is shown; other failures stay as they are.
   function showRefusal(e: unknown): void {
-    const envelope = isRequestFailure(e) ? (e.kind === 'body' ? e.envelope : undefined) : (e as { code?: unknown; msg?: unknown } | null)
+    // A busy or full server (HTTP 503) says so in its envelope too.
+    const envelope = isRequestFailure(e) ? (e.kind === 'body' ? e.envelope : e.kind === 'http' ? (e.body as { code?: unknown; msg?: unknown } | null) : undefined) : (e as { code?: unknown; msg?: unknown } | null)
     const msg = envelope && typeof envelope.msg === 'string' ? envelope.msg.trim() : ''
     if (msg && envelope?.code !== 401) showToast({ title: msg, icon: 'none', duration: 2500 })
   }
@@ -155,6 +156,8 @@ export function useLogin() {
       const info = await userApi.getUserInfo()
       if (info.code !== 200 || !info.data) throw info
       userStore.setUserInfo(info.data)
+      // An earlier attempt's refusal must not stay over the screen this sign-in opens.
+      hideToast()
       // A customer account has a screen of its own; workers land on the task hall.
       if (isCustomer(info.data.user)) await reLaunch(CUSTOMER_HOME)
       else await switchTab('/pages/index/index')

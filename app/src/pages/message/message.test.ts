@@ -3,14 +3,15 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { findRoute } from '@/pages'
 import { createPage, emitPageEvent, pageLoaded, PAGE_KEY, setPageVisible } from '@/host/page'
 
-const api = vi.hoisted(() => ({ getMessageList: vi.fn(), readMessage: vi.fn(), getUnreadMessageCount: vi.fn(), navigateTo: vi.fn() }))
+const api = vi.hoisted(() => ({ getMessageList: vi.fn(), readMessage: vi.fn(), readAllMessages: vi.fn(), getUnreadMessageCount: vi.fn(), navigateTo: vi.fn(), showToast: vi.fn() }))
 
 vi.mock('@/request', () => ({
-  orderApi: { getMessageList: api.getMessageList, readMessage: api.readMessage, getUnreadMessageCount: api.getUnreadMessageCount },
+  orderApi: { getMessageList: api.getMessageList, readMessage: api.readMessage, readAllMessages: api.readAllMessages, getUnreadMessageCount: api.getUnreadMessageCount },
 }))
 vi.mock('@/host', async (original) => ({
   ...(await original<typeof import('@/host')>()),
   navigateTo: api.navigateTo,
+  showToast: api.showToast,
 }))
 
 import Messages from './message.vue'
@@ -213,5 +214,33 @@ describe('the message tab', () => {
     await wrapper.find('[data-message-id="1"]').trigger('click')
     await flushPromises()
     expect(api.getUnreadMessageCount).toHaveBeenCalled()
+  })
+
+  it('"全部已读" marks every message read on the server, drops the dots and reads the badge again; a failure says why', async () => {
+    localStorage.setItem('token', JSON.stringify('t'))
+    api.getMessageList.mockResolvedValue({ code: 200, msg: '', rows: [message(1, 0), message(2, 0), message(3, 1)], total: 3 })
+    api.readAllMessages.mockResolvedValue({ code: 200, msg: '', data: { count: 2 } })
+    const { wrapper } = mountMessages()
+    await flushPromises()
+    expect(wrapper.findAll('.message__dot')).toHaveLength(2)
+    api.getUnreadMessageCount.mockClear()
+    await wrapper.get('button.messages__read-all').trigger('click')
+    await flushPromises()
+    expect(api.readAllMessages).toHaveBeenCalledTimes(1)
+    expect(wrapper.findAll('.message__dot')).toHaveLength(0)
+    expect(api.getUnreadMessageCount).toHaveBeenCalled()
+    expect(api.showToast).toHaveBeenCalledWith({ title: '全部标为已读', icon: 'success' })
+
+    api.readAllMessages.mockRejectedValue({ kind: 'http', statusCode: 503, body: { code: 503, msg: '服务器繁忙，请稍后再试' } })
+    await wrapper.get('button.messages__read-all').trigger('click')
+    await flushPromises()
+    expect(api.showToast).toHaveBeenLastCalledWith({ title: '服务器繁忙，请稍后再试', icon: 'none' })
+  })
+
+  it('offers "全部已读" only with messages to mark', async () => {
+    api.getMessageList.mockResolvedValue({ code: 200, msg: '', rows: [], total: 0 })
+    const { wrapper } = mountMessages()
+    await flushPromises()
+    expect(wrapper.find('button.messages__read-all').exists()).toBe(false)
   })
 })

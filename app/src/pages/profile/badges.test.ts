@@ -21,9 +21,12 @@ describe('profile badges', () => {
     [{ status: '3' }, null, REJECTED],
     [{ status: '9', verifyResult: '-8' }, null, null],
     [{ verifyResult: '0' }, PENDING, PENDING],
+    // Identity photos filed for review: under review until a result is recorded.
+    [{ status: '0', verifyResult: null, identityPending: true }, REVIEWING, PENDING],
+    [{ status: '2', verifyResult: '0', identityPending: true }, CERTIFIED, CERTIFIED],
   ])('%o: identity %o, qualification %o', (record, identity, qualification) => {
     const isPost = isPostCertification(record)
-    expect(identityBadge(isPost, record?.verifyResult)).toEqual(identity)
+    expect(identityBadge(isPost, record?.verifyResult, record?.identityPending === true)).toEqual(identity)
     expect(qualificationBadge(isPost, record?.status)).toEqual(qualification)
   })
 })

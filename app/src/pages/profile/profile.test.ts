@@ -33,13 +33,20 @@ beforeEach(() => {
 })
 
 describe('profile tab', () => {
-  it('takes the certification flag before the reload, so a new submission shows from the next show on', async () => {
+  it('shows a submission made elsewhere as soon as the reload answers, with a placeholder card before it', async () => {
+    useUserStore().setToken('t')
     useUserStore().setUserInfo({ user: { userId: 7 }, worker: { id: 3 }, authPersonal: null })
+    let answer!: (v: unknown) => void
+    api.getUserInfo.mockReturnValueOnce(new Promise((r) => (answer = r)))
     api.getUserInfo.mockResolvedValue({ code: 200, msg: '', data: { user: { userId: 7, nickName: '', avatar: '' }, worker: { id: 3 }, authPersonal: { status: '1', verifyResult: null } } })
     const { wrapper, reshow } = mountTab()
     await flushPromises()
+    expect(wrapper.text()).not.toContain('立即登录')
+    expect(wrapper.find('.user-card--pending').exists()).toBe(true)
+    answer({ code: 200, msg: '', data: { user: { userId: 7, nickName: '', avatar: '' }, worker: { id: 3 }, authPersonal: { status: '1', verifyResult: null } } })
+    await flushPromises()
     expect(useUserStore().certificationInfo).toEqual({ status: '1', verifyResult: null })
-    expect(badges(wrapper)).toEqual(['待认证', '待认证', ''])
+    expect(badges(wrapper)).toEqual(['', '审核中', ''])
     // Empty name and number fall back to the defaults.
     expect(wrapper.find('.user-card__name').text()).toBe('蓝天')
     expect(wrapper.find('.user-card__id').text()).toBe('7')

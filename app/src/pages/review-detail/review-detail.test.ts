@@ -13,6 +13,8 @@ const api = vi.hoisted(() => ({
 const host = vi.hoisted(() => ({
   navigateTo: vi.fn(),
   navigateBack: vi.fn(),
+  showModal: vi.fn(),
+  getCurrentPages: vi.fn(),
   showToast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
@@ -135,6 +137,25 @@ describe('review detail, form mode', () => {
     await wrapper.get('textarea').setValue('准时')
     expect(submit.classes()).not.toContain('review__submit--disabled')
     expect(wrapper.get('textarea').attributes('maxlength')).toBe('500')
+  })
+
+  it('leaving a review being written asks first; nothing typed leaves at once', async () => {
+    host.getCurrentPages.mockReturnValue([{ route: 'pages/my-demands/my-demands', query: {} }, { route: 'pages/review-detail/review-detail', query: {} }])
+    const { wrapper } = await openForm()
+    await wrapper.get('.nav-bar__left').trigger('click')
+    expect(host.showModal).not.toHaveBeenCalled()
+    expect(host.navigateBack).toHaveBeenCalledTimes(1)
+    host.navigateBack.mockClear()
+    await wrapper.get('textarea').setValue('师傅很准时')
+    host.showModal.mockResolvedValueOnce({ confirm: false, cancel: true })
+    await wrapper.get('.nav-bar__left').trigger('click')
+    await flushPromises()
+    expect(host.showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '填写的内容尚未提交，确定离开吗？' }))
+    expect(host.navigateBack).not.toHaveBeenCalled()
+    host.showModal.mockResolvedValueOnce({ confirm: true, cancel: false })
+    await wrapper.get('.nav-bar__left').trigger('click')
+    await flushPromises()
+    expect(host.navigateBack).toHaveBeenCalledTimes(1)
   })
 
   it('sends one rating of 3 with the other two as 0, the worker of the order and the photos; then goes back after 2 s', async () => {

@@ -33,7 +33,7 @@ export async function authRoutes(api: Api): Promise<void> {
   const loginLimit = limited(api, 'login', [{ max: config.loginPerClientPerMinute, windowMs: MINUTE, per: 'client' }], '登录尝试过于频繁，请稍后再试')
 
   api.post('/auth/login', { config: { public: true }, onRequest: loginLimit, schema: { body: LoginBody } }, async (req) => {
-    const token = await login(api.ctx, req.body)
+    const token = await login(api.ctx, req.body, req.ip)
     return ok(token, '登录成功')
   })
 

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { OrderSource } from '../../db/schema-orders.js'
 import { badRequest, conflict, notFound } from '../../lib/errors.js'
-import { dateTimeText, isDateText } from '../../lib/time.js'
+import { dateTimeText, instantOf, isDateText } from '../../lib/time.js'
 import { creditAcceptedOrder } from '../bills/service.js'
 import { changeStatus, OPERATOR } from '../orders/lifecycle.js'
 import { createReview } from '../reviews/service.js'
@@ -124,7 +124,7 @@ export async function insertOrder(trx: Q, o: NewOrder): Promise<number> {
   await trx.updateTable('orders').set({ order_no: `RV${String(row.id).padStart(8, '0')}` }).where('id', '=', row.id).execute()
   await trx
     .insertInto('order_tracks')
-    .values({ order_id: row.id, track_status: '100', track_type: '100', track_content: '客户提交需求', oss_ids: '', operator_type: OPERATOR.customer, operator_user_id: o.customer.userId, track_time: now, created_at: now })
+    .values({ order_id: row.id, track_status: '100', track_type: '100', track_content: '客户提交需求', oss_ids: '', operator_type: OPERATOR.customer, operator_user_id: o.customer.userId, track_time: now, created_at: now, track_ms: instantOf(now) ?? Date.now() })
     .execute()
   return row.id
 }
@@ -158,8 +158,9 @@ export async function approve(db: Q, orderId: number, opts: StepOptions = {}, re
 
 export async function publish(db: Q, orderId: number, opts: StepOptions = {}): Promise<void> {
   await inTransaction(db, async (trx) => {
+    // The source first, so the status change sees the order join the open public set.
+    await trx.updateTable('orders').set({ order_source: 'PUBLIC' }).where('id', '=', orderId).where('order_status', '=', '104').execute()
     await changeStatus(trx, { orderId, from: ['104'], to: '210', track: track('210', OPERATOR.platform, '需求已发布竞价', opts) })
-    await trx.updateTable('orders').set({ order_source: 'PUBLIC' }).where('id', '=', orderId).execute()
   })
 }
 

@@ -5,6 +5,7 @@ import type { OrderSource } from '../../db/schema-orders.js'
 import { dateTimeText } from '../../lib/time.js'
 import { addBillItem } from '../bills/service.js'
 import { storeImage } from '../oss/service.js'
+import type { ObjectStore } from '../../storage/index.js'
 import { createCompany, createCustomer, createWorker } from '../users/service.js'
 import { type Actor, insertOrder, placeBid, planFor, walkTo } from './lifecycle-steps.js'
 import { demoPhoto } from './png.js'
@@ -13,7 +14,8 @@ type Q = Kysely<Database>
 
 export interface SeedContext {
   db: Q
-  config: Pick<Config, 'dataDir' | 'uploadMaxBytes' | 'demoUsername' | 'demoPassword' | 'platformFeePercent'>
+  config: Pick<Config, 'dataDir' | 'uploadMaxBytes' | 'storage' | 'demoUsername' | 'demoPassword' | 'platformFeePercent'>
+  storage?: ObjectStore
 }
 
 export type SeedResult = { seeded: false; reason: string } | { seeded: true; username: string; password: string; orders: number }
@@ -110,7 +112,7 @@ export async function seedDemo(ctx: SeedContext): Promise<SeedResult> {
   if (await hasData(ctx.db)) return { seeded: false, reason: '数据库中已有数据，未写入演示数据' }
   return ctx.db.transaction().execute(async (db) => {
     if (await hasData(db)) return { seeded: false, reason: '数据库中已有数据，未写入演示数据' }
-    const store = { db, config }
+    const store = { db, config, storage: ctx.storage }
     let photoSeed = 1
     const photo = async (owner: number, name: string) => (await storeImage(store, owner, demoPhoto(photoSeed++), `${name}.png`)).ossId
 

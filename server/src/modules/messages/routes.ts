@@ -3,7 +3,7 @@ import type { Api } from '../../api.js'
 import { caller, callerWorker } from '../../lib/auth.js'
 import { ok, page } from '../../lib/envelope.js'
 import { sendAnswer } from '../../lib/kept-reply.js'
-import { listMessages, messageDetail, readMessage, unreadCount } from './service.js'
+import { listMessages, messageDetail, readAllMessages, readMessage, unreadCount } from './service.js'
 
 const Id = Type.Object({ id: Type.String({ maxLength: 64 }) })
 // Every field of the wire record is listed: the list is serialised through this schema.
@@ -35,6 +35,8 @@ export async function messageRoutes(api: Api): Promise<void> {
 
   // The worker's details and read marks go to these customer-named paths; each caller reaches only his own messages.
   api.get('/customer/order-message/detail/:id', { schema: { params: Id } }, async (req) => ok(await messageDetail(db, caller(req).userId, req.params.id)))
+
+  api.post('/worker/order-message/read-all', async (req) => ok({ count: await readAllMessages(db, callerWorker(req).userId) }, '已全部标为已读'))
 
   api.post('/customer/order-message/message/read/:id', { schema: { params: Id } }, async (req) => {
     await readMessage(db, caller(req).userId, req.params.id)

@@ -83,3 +83,9 @@ export async function readMessage(db: Q, userId: number, idText: string): Promis
   if (row.is_read === 1) return
   await db.updateTable('order_messages').set({ is_read: 1, read_at: dateTimeText() }).where('id', '=', id).where('user_id', '=', userId).where('is_read', '=', 0).execute()
 }
+
+/** Marks every unread message of the caller read; answers how many it marked. */
+export async function readAllMessages(db: Q, userId: number): Promise<number> {
+  const result = await db.updateTable('order_messages').set({ is_read: 1, read_at: dateTimeText() }).where('user_id', '=', userId).where('is_read', '=', 0).executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}

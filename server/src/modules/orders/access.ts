@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { AuthContext } from '../../lib/auth.js'
-import { badRequest } from '../../lib/errors.js'
+import { badRequest, conflict } from '../../lib/errors.js'
 import { BIDDING_STATUSES, findOrder, hasBid, type OrderRow } from './repository.js'
 
 /** The one answer for an order that is missing or not the caller's: it reveals neither. */
@@ -23,11 +23,11 @@ export async function canSee(db: Kysely<Database>, order: OrderAccess, auth: Aut
 
 /**
  * Why a guarded change on the worker's order matched nothing, read after the fact: the order
- * is not his, or its status has moved on.
+ * is not his, or its status has moved on (a conflict: the phone reloads and offers what fits now).
  */
 export async function refusalFor(db: Kysely<Database>, id: number, auth: AuthContext): Promise<Error> {
   const order = await findOrder(db, id)
   if (!order || !(await canSee(db, order, auth))) return badRequest(NOT_VISIBLE)
   if (order.worker_id !== auth.workerId) return badRequest('您未承接该订单')
-  return badRequest(`订单当前状态为${order.order_status}，不能进行此操作`)
+  return conflict(`订单当前状态为${order.order_status}，不能进行此操作`)
 }

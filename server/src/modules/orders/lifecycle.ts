@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { badRequest } from '../../lib/errors.js'
-import { dateTimeText } from '../../lib/time.js'
+import { dateTimeText, instantOf } from '../../lib/time.js'
 import { claimed, claimsCount } from '../../db/read-cache.js'
 import { BIDDING_STATUSES } from './repository.js'
+import { announce } from '../../feed/commits.js'
+import { announceStatusChange, orderBefore } from './announce.js'
 import { insertMessage, insertTrack, orderState, setStatus, titleAndWorker, workerUser } from './writes.js'
 
 /** Who reported a step: the value of a track's `operatorType`. */
@@ -52,6 +54,7 @@ function defaultMessageType(to: string): 1 | 2 {
  */
 export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, after: { to?: string; assignWorker?: number; bidder?: number }, writes: () => Promise<T>): Promise<T> {
   if (!claimsCount(trx)) return writes()
+  // On PostgreSQL another transaction could change the holder between this read and the writes.
   const before = await orderState(trx, orderId)
   const scopes = [`order:${orderId}`]
   if (before && before.worker_id !== null) scopes.push(`worker:${before.worker_id}`)
@@ -72,12 +75,24 @@ export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, 
  */
 export function tryChangeStatus(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
   if (change.from.length === 0) return Promise.resolve(false)
-  return withOrderClaim(trx, change.orderId, { to: change.to, ...(change.assignWorker !== undefined ? { assignWorker: change.assignWorker } : {}) }, () => applyChange(trx, change))
+  return withOrderClaim(trx, change.orderId, { to: change.to, ...(change.assignWorker !== undefined ? { assignWorker: change.assignWorker } : {}) }, async () => {
+    const before = await orderBefore(trx, change.orderId)
+    if (!(await applyChange(trx, change))) return false
+    await announceStatusChange(trx, change.orderId, change.to, change.track.operatorUserId ?? null, before)
+    return true
+  })
 }
 
 async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
-  const now = dateTimeText()
+  const nowMs = Date.now()
+  const now = dateTimeText(new Date(nowMs))
   if ((await setStatus(trx, change, now)) !== 1) return false
+
+  // The step's instant as reported (read in the service's zone, the phones' own), never before
+  // the order's last one: a phone's clock that is off must not put a step before what led to it.
+  const reported = (change.track.trackTime !== undefined ? instantOf(change.track.trackTime) : null) ?? nowMs
+  const last = await trx.selectFrom('order_tracks').select((eb) => eb.fn.max('track_ms').as('ms')).where('order_id', '=', change.orderId).executeTakeFirst()
+  const trackMs = Math.max(reported, Number(last?.ms ?? 0))
 
   await insertTrack(trx, {
     order_id: change.orderId,
@@ -89,6 +104,7 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
     operator_user_id: change.track.operatorUserId ?? null,
     track_time: change.track.trackTime ?? now,
     created_at: now,
+    track_ms: trackMs,
   })
 
   if (change.message === false) return true
@@ -96,7 +112,8 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
   const workerId = change.messageWorker ?? order?.worker_id ?? null
   if (!order || workerId === null) return true
   const worker = await workerUser(trx, workerId)
-  if (!worker) return true
+  // A worker hears of what others do to his orders, not of his own steps.
+  if (!worker || (change.track.operatorUserId != null && change.track.operatorUserId === worker.user_id)) return true
   const type = change.message ? change.message.type : defaultMessageType(change.to)
   let content = change.message && change.message.content !== undefined ? change.message.content : `您的订单「${order.order_title}」状态已变更为${change.to}`
   if (!content.endsWith(change.to)) content += change.to
@@ -111,6 +128,7 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
     created_at: now,
     read_at: null,
   })
+  await announce(trx, { type: 'message', userId: worker.user_id, orderId: change.orderId })
   return true
 }
 

@@ -268,7 +268,7 @@ export async function findOrder(db: Q, id: number): Promise<OrderRow | undefined
 }
 
 export async function tracksOf(db: Q, orderId: number): Promise<OrderTrack[]> {
-  return runCompiled<OrderTrack>(db, 'tracks', () => db.selectFrom('order_tracks').selectAll().where('order_id', '=', slot('order')).orderBy('id'), { order: orderId })
+  return runCompiled<OrderTrack>(db, 'tracks', () => db.selectFrom('order_tracks').selectAll().where('order_id', '=', slot('order')).orderBy('track_ms').orderBy('id'), { order: orderId })
 }
 
 export async function hasBid(db: Q, orderId: number, workerId: number): Promise<boolean> {

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Api } from '../../api.js'
 import { caller, callerWithRole, callerWorker } from '../../lib/auth.js'
 import { ok, page } from '../../lib/envelope.js'
+import { idempotent } from '../../lib/idempotency.js'
 import { sendAnswer } from '../../lib/kept-reply.js'
 import { OrderDetailSchema, OrderPageSchema, PublishedPageSchema } from './schemas.js'
 import { answerAssignment, createOrder, editOrder, listHeld, listOffered, listPublished, orderDetail, taskStat } from './service.js'
@@ -35,9 +36,10 @@ export async function orderCoreRoutes(api: Api): Promise<void> {
     sendAnswer(reply, orderDetail(db, caller(req), req.params.id), (a) => ok(a)),
   )
 
+  // One order per form fill: a repeat with the form's key answers the first order.
   api.post('/busi/order', { schema: { body: DemandBody } }, async (req) => {
-    const id = await createOrder(db, callerWithRole(req, 'customer'), req.body)
-    return ok({ id }, '发布成功')
+    const customer = callerWithRole(req, 'customer')
+    return idempotent(req, api.ctx, 'publish', async (trx) => ok({ id: await createOrder(trx, customer, req.body) }, '发布成功'))
   })
 
   api.put('/busi/order', { schema: { body: DemandBody } }, async (req) => {

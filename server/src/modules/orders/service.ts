@@ -6,6 +6,7 @@ import type { AuthContext } from '../../lib/auth.js'
 import { badRequest } from '../../lib/errors.js'
 import { dateTimeText, isDateTimeText } from '../../lib/time.js'
 import { DICTIONARIES } from '../dict/routes.js'
+import { inTransaction } from '../../lib/idempotency.js'
 import { canSee, NOT_VISIBLE, refusalFor } from './access.js'
 import { type Paging, parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
 import { OPERATOR, tryChangeStatus } from './lifecycle.js'
@@ -439,7 +440,7 @@ export async function createOrder(db: Q, auth: AuthContext, body: Record<string,
   const deptId = await customerDept(db, auth.userId)
   const now = new Date()
   const stamp = dateTimeText(now)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('orders')
       .values({
@@ -460,7 +461,7 @@ export async function createOrder(db: Q, auth: AuthContext, body: Record<string,
       .executeTakeFirstOrThrow()
     await trx
       .insertInto('order_tracks')
-      .values({ order_id: row.id, track_status: '100', track_type: '100', track_content: '', oss_ids: '', operator_type: OPERATOR.customer, operator_user_id: auth.userId, track_time: stamp, created_at: stamp })
+      .values({ order_id: row.id, track_status: '100', track_type: '100', track_content: '', oss_ids: '', operator_type: OPERATOR.customer, operator_user_id: auth.userId, track_time: stamp, created_at: stamp, track_ms: now.getTime() })
       .execute()
     return row.id
   })

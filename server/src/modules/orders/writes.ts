@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { runCompiled, runCompiledWrite, slot } from '../../db/compiled.js'
+import { isSqlite } from '../../db/dialect.js'
 import type { Database } from '../../db/schema.js'
 import type { OrderBid, OrderMessage, OrderTrack } from '../../db/schema-orders.js'
 import { BIDDING_STATUSES } from './repository.js'
@@ -11,7 +12,8 @@ import { BIDDING_STATUSES } from './repository.js'
 type Q = Kysely<Database>
 
 export async function orderState(trx: Q, orderId: number): Promise<{ worker_id: number | null; order_source: string; order_status: string } | undefined> {
-  const query = () => trx.selectFrom('orders').select(['worker_id', 'order_source', 'order_status']).where('id', '=', slot('id'))
+  // On PostgreSQL another transaction could change the holder between this read and the writes.
+  const query = () => trx.selectFrom('orders').select(['worker_id', 'order_source', 'order_status']).where('id', '=', slot('id')).$if(!isSqlite(trx), (q) => q.forUpdate())
   return (await runCompiled<{ worker_id: number | null; order_source: string; order_status: string }>(trx, 'order-state', query, { id: orderId }))[0]
 }
 

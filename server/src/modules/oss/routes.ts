@@ -1,19 +1,23 @@
-import fs from 'node:fs'
+import type { Readable } from 'node:stream'
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import type { Api } from '../../api.js'
 import { caller } from '../../lib/auth.js'
-import { fail, ok } from '../../lib/envelope.js'
-import { AppError, badRequest } from '../../lib/errors.js'
+import { type Envelope, ok } from '../../lib/envelope.js'
 import { idempotent } from '../../lib/idempotency.js'
-import { fileForName, listByIds, recordImage, removeImageFile, writeImageFile } from './service.js'
+import { AppError, badRequest, tooLarge } from '../../lib/errors.js'
+import { listByIds, recordImage, writeImage } from './service.js'
+import { serveImage } from './serve.js'
 
 export interface ReceivedFile {
-  buffer: Buffer
+  /** The file's bytes as they arrive; whoever receives it must read it to its end or destroy it. */
+  stream: Readable
   filename: string
+  /** At most this many bytes: the request's length, when it has one. */
+  reserveBytes: number
 }
 
-/** The one file of a multipart upload, read whole up to the size limit. */
+/** The one file of a multipart upload, not yet read. */
 export async function receiveImage(req: FastifyRequest, field: string): Promise<ReceivedFile> {
   if (!req.isMultipart()) throw badRequest('请以表单方式上传图片')
   try {
@@ -24,9 +28,36 @@ export async function receiveImage(req: FastifyRequest, field: string): Promise<
       part.file.resume()
       throw badRequest(`请在 ${field} 字段上传图片`)
     }
-    return { buffer: await part.toBuffer(), filename: part.filename ?? '' }
+    // Until the store reads it, a failure of the part is only recorded (`errored`), never thrown.
+    part.file.on('error', () => {})
+    const length = Number(req.headers['content-length'])
+    return { stream: part.file, filename: part.filename ?? '', reserveBytes: Number.isFinite(length) && length > 0 ? length : Number.MAX_SAFE_INTEGER }
   } catch (err) {
     throw uploadError(err)
+  }
+}
+
+/** The caller's hourly upload budget, for a file of at most its request's length. */
+export function budgetFor(api: Api, file: ReceivedFile) {
+  const { config } = api.ctx
+  return { perHour: config.uploadPerHour, bytesPerHour: config.uploadBytesPerHour, reserveBytes: file.reserveBytes }
+}
+
+/**
+ * Stores the received file as the caller's upload, within his hourly budget; a repeat of an
+ * upload the phone sent before under the same Idempotency-Key gets the first answer instead.
+ */
+export async function storeReceived(api: Api, req: FastifyRequest, userId: number, file: ReceivedFile): Promise<Envelope> {
+  const budget = budgetFor(api, file)
+  try {
+    return await idempotent(req, api.ctx, 'upload', {
+      prepare: () => writeImage(api.ctx, userId, file.stream, file.filename, budget),
+      write: async (db, written) => ok(await recordImage(db, userId, written, api.ctx.clock), '上传成功'),
+      undo: (written) => written.discard(),
+    })
+  } finally {
+    // A replay answers without reading the file: read it to its end so the request completes.
+    if (!file.stream.readableEnded && !file.stream.destroyed) file.stream.resume()
   }
 }
 
@@ -36,7 +67,7 @@ function uploadError(err: unknown): AppError {
   if (err instanceof AppError) return err
   switch ((err as { code?: string }).code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return badRequest('文件大小超过限制')
+      return tooLarge('文件大小超过限制')
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
@@ -48,12 +79,7 @@ function uploadError(err: unknown): AppError {
 export async function ossRoutes(api: Api): Promise<void> {
   api.post('/resource/oss/upload', async (req) => {
     const { userId } = caller(req)
-    const file = await receiveImage(req, 'file')
-    return idempotent(req, api.ctx, 'upload', {
-      prepare: () => writeImageFile(api.ctx, file.buffer, file.filename),
-      write: async (db, written) => ok(await recordImage(db, userId, written, api.ctx.clock), '上传成功'),
-      undo: removeImageFile,
-    })
+    return storeReceived(api, req, userId, await receiveImage(req, 'file'))
   })
 
   // A wildcard, not a parameter: the router caps parameters at 100 characters, three ids.
@@ -64,17 +90,6 @@ export async function ossRoutes(api: Api): Promise<void> {
   api.get(
     '/resource/oss/file/:name',
     { config: { public: true }, schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
-    async (req, reply) => {
-      const file = await fileForName(api.ctx.db, api.ctx.config, req.params.name)
-      const stream = file && fs.existsSync(file.path) ? fs.createReadStream(file.path) : null
-      if (!file || !stream) return reply.status(404).send(fail(404, '文件不存在'))
-      return reply
-        .header('Content-Type', file.contentType)
-        .header('Content-Length', String(file.size))
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .send(stream)
-    },
+    async (req, reply) => serveImage(api, req, reply),
   )
 }

@@ -1,12 +1,17 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Database } from '../../db/schema.js'
-import { badRequest } from '../../lib/errors.js'
+import { type AppError, badRequest, tooLarge } from '../../lib/errors.js'
+import { EmptyUploadError, type ObjectStore, RefusedTypeError, TooLargeError, UploadBodyError, uploadDir } from '../../storage/index.js'
+import { FsStore } from '../../storage/fs.js'
+import { putImage, type PutImageResult } from '../../storage/put-image.js'
+import { releaseUpload, type Reservation, reserveUpload, settleUpload, type UploadBudget } from './budget.js'
+import { megabytes } from './limits.js'
 import { type Clock, dateTimeText, systemClock } from '../../lib/time.js'
-import { detectImage, IMAGE_KINDS } from './detect.js'
+import { IMAGE_KINDS } from './detect.js'
 
 type Q = Kysely<Database>
 
@@ -19,9 +24,7 @@ export function ossUrl(fileName: string): string {
   return `/api/resource/oss/file/${fileName}`
 }
 
-export function uploadDir(config: Pick<Config, 'dataDir'>): string {
-  return path.join(config.dataDir, 'uploads')
-}
+export { uploadDir }
 
 /** Splits a comma-joined id list; an empty text is an empty list, a malformed id a refusal. */
 export function parseOssIds(text: string): string[] {
@@ -68,7 +71,9 @@ export async function urlOf(db: Q, ossId: string | null): Promise<string> {
 
 export interface StoreContext {
   db: Q
-  config: Pick<Config, 'dataDir' | 'uploadMaxBytes'>
+  config: Pick<Config, 'dataDir' | 'uploadMaxBytes' | 'storage'>
+  /** The service's store; the file-system one under DATA_DIR when absent. */
+  storage?: ObjectStore
   clock?: Clock
 }
 
@@ -83,81 +88,118 @@ function cleanOriginalName(name: string): string {
   return path.basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 100)
 }
 
-/** An image file written under its fresh name, its row not yet recorded. */
+function storeOf(ctx: StoreContext): ObjectStore {
+  if (ctx.storage) return ctx.storage
+  if (ctx.config.storage !== 'fs') throw new Error('no object store given for STORAGE=s3')
+  return new FsStore(uploadDir(ctx.config))
+}
+
+/** A refusal the phone can show, for what the store's checks found. */
+export function uploadRefusal(err: unknown, maxBytes: number): AppError | null {
+  if (err instanceof TooLargeError) return tooLarge(`文件大小超过限制（最大 ${megabytes(maxBytes)}）`)
+  if (err instanceof RefusedTypeError) return badRequest('只能上传图片文件（JPG、PNG、GIF、WebP、HEIC）')
+  if (err instanceof EmptyUploadError) return badRequest('请选择要上传的图片')
+  if (err instanceof UploadBodyError) return badRequest('上传内容不完整，请重新上传')
+  return null
+}
+
+/** An image written to the store under its fresh name, its row not yet recorded. */
 export interface WrittenImage {
   fileName: string
-  path: string
   contentType: string
   size: number
   originalName: string
+  /** Removes the object and gives its place in the budget back (the row was not written). */
+  discard(): Promise<void>
+  /** Counts its real size against the budget, in the transaction that writes the row. */
+  settle(db: Q): Promise<void>
 }
 
 /**
- * Writes an image under a fresh random name. The file is written to a temporary name and
- * renamed, so a reader never sees half a file.
+ * Streams an image into the store under a fresh random name; a reader never sees half a file.
+ * With `budget`, the upload is first counted against its owner's hourly budget (`reserveBytes`
+ * at most). Nothing is kept when it is refused or fails.
  */
-export async function writeImageFile(ctx: Pick<StoreContext, 'config'>, buffer: Buffer, originalName: string): Promise<WrittenImage> {
-  if (buffer.length === 0) throw badRequest('请选择要上传的图片')
-  if (buffer.length > ctx.config.uploadMaxBytes) throw badRequest('文件大小超过限制')
-  const kind = detectImage(buffer)
-  if (!kind) throw badRequest('只能上传图片文件（JPG、PNG、GIF、WebP、HEIC）')
-  const dir = uploadDir(ctx.config)
-  await fs.mkdir(dir, { recursive: true })
-  const fileName = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
-  const target = path.join(dir, fileName)
-  const temp = path.join(dir, `.${fileName}.${process.pid}.tmp`)
-  const handle = await fs.open(temp, 'wx', 0o640)
-  try {
-    await handle.writeFile(buffer)
-    await handle.sync()
-  } finally {
-    await handle.close()
+export async function writeImage(
+  ctx: StoreContext,
+  ownerUserId: number,
+  source: Readable,
+  originalName: string,
+  budget?: UploadBudget & { reserveBytes: number },
+): Promise<WrittenImage> {
+  const store = storeOf(ctx)
+  const clock = ctx.clock ?? systemClock
+  const maxBytes = ctx.config.uploadMaxBytes
+  let reservation: Reservation | undefined
+  if (budget) {
+    try {
+      reservation = await reserveUpload(ctx.db, clock.now(), ownerUserId, Math.min(budget.reserveBytes, maxBytes), budget)
+    } catch (err) {
+      source.resume()
+      throw err
+    }
   }
+  let put: PutImageResult
   try {
-    await fs.rename(temp, target)
+    put = await putImage(store, source, { maxBytes, keyFor: (kind) => `${crypto.randomBytes(16).toString('hex')}.${kind.ext}` })
   } catch (err) {
-    await fs.rm(temp, { force: true })
-    throw err
+    if (reservation) await releaseUpload(ctx.db, reservation).catch(() => {})
+    throw uploadRefusal(err, maxBytes) ?? err
   }
-  return { fileName, path: target, contentType: kind.contentType, size: buffer.length, originalName: cleanOriginalName(originalName) }
+  return {
+    fileName: put.key,
+    contentType: put.kind.contentType,
+    size: put.size,
+    originalName: cleanOriginalName(originalName),
+    async discard() {
+      await store.delete(put.key)
+      if (reservation) await releaseUpload(ctx.db, reservation)
+    },
+    async settle(db) {
+      if (reservation) await settleUpload(db, reservation, put.size)
+    },
+  }
 }
 
-/** Records a written file as an upload of the owner; the file is removed when the row cannot be. */
+/** Records a written image as an upload of the owner. */
 export async function recordImage(db: Q, ownerUserId: number, file: WrittenImage, clock?: Clock): Promise<Stored> {
   const ossId = crypto.randomBytes(16).toString('hex')
-  try {
-    await db
-      .insertInto('oss_files')
-      .values({
-        oss_id: ossId,
-        owner_user_id: ownerUserId,
-        file_name: file.fileName,
-        original_name: file.originalName,
-        content_type: file.contentType,
-        size: file.size,
-        created_at: dateTimeText((clock ?? systemClock).now()),
-      })
-      .execute()
-  } catch (err) {
-    await removeImageFile(file)
-    throw err
-  }
+  await db
+    .insertInto('oss_files')
+    .values({
+      oss_id: ossId,
+      owner_user_id: ownerUserId,
+      file_name: file.fileName,
+      original_name: file.originalName,
+      content_type: file.contentType,
+      size: file.size,
+      created_at: dateTimeText((clock ?? systemClock).now()),
+    })
+    .execute()
+  await file.settle(db)
   return { ossId, url: ossUrl(file.fileName), fileName: file.fileName, originalName: file.originalName }
 }
 
-export async function removeImageFile(file: WrittenImage): Promise<void> {
-  await fs.rm(file.path, { force: true })
+/** Stores an image: the object first, then its row, so a row never names a missing object. */
+export async function storeImageStream(ctx: StoreContext, ownerUserId: number, source: Readable, originalName: string, budget?: UploadBudget & { reserveBytes: number }): Promise<Stored> {
+  const written = await writeImage(ctx, ownerUserId, source, originalName, budget)
+  try {
+    return await recordImage(ctx.db, ownerUserId, written, ctx.clock)
+  } catch (err) {
+    await written.discard().catch(() => {})
+    throw err
+  }
 }
 
-/** Stores an image: the file first, then its row, so a row never names a missing file. */
+/** Stores an image held in memory (seeding, the console); the same checks as an upload. */
 export async function storeImage(ctx: StoreContext, ownerUserId: number, buffer: Buffer, originalName: string): Promise<Stored> {
-  return recordImage(ctx.db, ownerUserId, await writeImageFile(ctx, buffer, originalName), ctx.clock)
+  return storeImageStream(ctx, ownerUserId, Readable.from([buffer]), originalName)
 }
 
-/** The stored file for a served name, or null when the name is not one of ours. */
-export async function fileForName(db: Q, config: Pick<Config, 'dataDir'>, name: string): Promise<{ path: string; contentType: string; size: number } | null> {
+/** The stored image for a served name, or null when the name is not one of ours. */
+export async function fileForName(db: Q, name: string): Promise<{ key: string; contentType: string; size: number } | null> {
   if (!FILE_NAME.test(name)) return null
   const row = await db.selectFrom('oss_files').select(['content_type', 'size']).where('file_name', '=', name).executeTakeFirst()
   if (!row) return null
-  return { path: path.join(uploadDir(config), name), contentType: row.content_type, size: row.size }
+  return { key: name, contentType: row.content_type, size: row.size }
 }

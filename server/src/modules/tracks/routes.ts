@@ -10,6 +10,7 @@ const TrackBody = Type.Record(Type.String(), Type.Unknown())
 export async function trackRoutes(api: Api): Promise<void> {
   api.post('/worker/order/change-status', { schema: { body: TrackBody } }, async (req) => {
     const worker = callerWorker(req)
-    return idempotent(req, api.ctx, 'step', async (db) => (await reportStep(db, worker, req.body), ok(undefined, '提交成功')))
+    // The answer names the status after the step, so the phone shows it before its reload.
+    return idempotent(req, api.ctx, 'step', async (db) => ok({ orderStatus: await reportStep(db, worker, req.body) }, '提交成功'))
   })
 }

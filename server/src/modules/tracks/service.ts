@@ -49,8 +49,11 @@ function asText(v: unknown, key: string): string {
   throw badRequest(`参数错误: ${key}`)
 }
 
-/** A step the worker reports on an order he holds; refused with nothing changed unless it fits. */
-export async function reportStep(db: Kysely<Database>, auth: Worker, body: TrackBody): Promise<void> {
+/**
+ * A step the worker reports on an order he holds; refused with nothing changed unless it fits.
+ * Resolves to the order's status after the step, so the phone can show it before its reload.
+ */
+export async function reportStep(db: Kysely<Database>, auth: Worker, body: TrackBody): Promise<string> {
   const orderId = parseId(body.orderId)
   const status = asText(body.trackStatus, 'trackStatus').trim()
   const step = Object.hasOwn(STEPS, status) ? STEPS[status] : undefined
@@ -75,4 +78,5 @@ export async function reportStep(db: Kysely<Database>, auth: Worker, body: Track
     return true
   })
   if (!done) throw await refusalFor(db, orderId, auth)
+  return status === '300' ? '301' : status
 }

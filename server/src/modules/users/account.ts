@@ -3,9 +3,10 @@ import type { Database } from '../../db/schema.js'
 import { AppError, badRequest, conflict, notFound } from '../../lib/errors.js'
 import { hashPassword, newPasswordProblem, verifyPassword } from '../../lib/password.js'
 import { dateTimeText } from '../../lib/time.js'
-import { clearFailures, reserveAttempt, userSubject } from '../auth/lockout.js'
+import { clearFailures, type LockoutLimits, reserveAttempt, userSubject } from '../auth/lockout.js'
 import { inTransaction, isMobile, isUniqueViolation } from './service.js'
 import * as repo from './repository.js'
+import { announce } from '../../feed/commits.js'
 
 type Q = Kysely<Database>
 
@@ -74,16 +75,16 @@ export async function updateProfile(db: Q, userId: number, body: Record<string, 
  * An account made by SMS sign-in has no password yet: it sets its first one without an old
  * one (the signed-in session already proves the phone).
  */
-export async function changePassword(db: Q, userId: number, sessionId: number, oldPassword: string | undefined, newPassword: string, nowMs: number): Promise<void> {
+export async function changePassword(db: Q, userId: number, sessionId: number, oldPassword: string | undefined, newPassword: string, nowMs: number, lockout: { clientIp: string; limits: LockoutLimits }): Promise<void> {
   const user = await repo.userById(db, userId)
   if (!user) throw notFound('用户不存在')
   const subject = userSubject(user.user_name)
   const firstPassword = user.password_hash === null
   if (!firstPassword) {
     // Counted before the slow hash, so parallel guesses cannot pass the limit.
-    await reserveAttempt(db, subject, nowMs)
+    await reserveAttempt(db, subject, lockout.clientIp, lockout.limits, nowMs)
     if (!(await verifyPassword(oldPassword ?? '', user.password_hash))) throw badRequest('原密码不正确')
-    await clearFailures(db, subject, nowMs)
+    await clearFailures(db, subject, lockout.clientIp, nowMs)
   }
   const problem = newPasswordProblem(newPassword)
   if (problem) throw new PasswordRuleError(problem)
@@ -99,5 +100,7 @@ export async function changePassword(db: Q, userId: number, sessionId: number, o
       .executeTakeFirst()
     if (Number(changed.numUpdatedRows) !== 1) throw badRequest('原密码不正确')
     await trx.updateTable('sessions').set({ revoked_at: dateTimeText() }).where('user_id', '=', userId).where('id', '!=', sessionId).where('revoked_at', 'is', null).execute()
+    // The ended sessions' live streams end with them (each stream's session is checked anew).
+    await announce(trx, { type: 'session', userId })
   })
 }

@@ -2,8 +2,9 @@ import { Type } from '@sinclair/typebox'
 import type { Api } from '../../api.js'
 import { caller } from '../../lib/auth.js'
 import { ok } from '../../lib/envelope.js'
-import { receiveImage } from '../oss/routes.js'
-import { storeImage } from '../oss/service.js'
+import { budgetFor, receiveImage } from '../oss/routes.js'
+import { storeImageStream } from '../oss/service.js'
+import { lockoutLimits } from '../auth/service.js'
 import { changePassword, updateProfile } from './account.js'
 import { profileOf, userRecord } from './profile.js'
 import * as repo from './repository.js'
@@ -36,14 +37,14 @@ export async function userRoutes(api: Api): Promise<void> {
   api.post('/system/user/profile/avatar', async (req) => {
     const { userId } = caller(req)
     const file = await receiveImage(req, 'avatarfile')
-    const stored = await storeImage(api.ctx, userId, file.buffer, file.filename)
+    const stored = await storeImageStream(api.ctx, userId, file.stream, file.filename, budgetFor(api, file))
     await repo.updateUser(api.ctx.db, userId, { avatar: stored.url })
     return ok({ imgUrl: stored.url, ossId: stored.ossId }, '头像已更新')
   })
 
   api.put('/system/user/profile/updatePwd', { schema: { body: PasswordBody } }, async (req) => {
     const auth = caller(req)
-    await changePassword(api.ctx.db, auth.userId, auth.sessionId, req.body.oldPassword, req.body.newPassword, api.ctx.clock.now().getTime())
+    await changePassword(api.ctx.db, auth.userId, auth.sessionId, req.body.oldPassword, req.body.newPassword, api.ctx.clock.now().getTime(), { clientIp: req.ip, limits: lockoutLimits(api.ctx.config) })
     return ok(undefined, '密码修改成功')
   })
 }

@@ -1,0 +1,212 @@
+import { type CompiledQuery, type DatabaseConnection, type Driver, type Kysely, PostgresDialect, type PostgresDialectConfig, type QueryCompiler, type QueryResult, type TransactionSettings } from 'kysely'
+import type { ChangeFeed } from '../feed/index.js'
+import { type Dep, ReadCache, WatchMarker, attachReadCache, writeOf } from './read-cache.js'
+
+/**
+ * The read cache on PostgreSQL. Transactions overlap there, each on its own connection, so the
+ * writes are watched per connection (not by the one write plugin of the embedded database): a
+ * transaction gathers the versions its writes move on, under its own claim, and moves them on
+ * once its commit has returned; a write outside a transaction as soon as it has run. Either way
+ * the versions go out on the change feed, and the versions other instances announce move on here.
+ * Reads that began before a commit and finish after it are never kept (their versions passed);
+ * one that finished before is dropped by the moving on. Until a feed is attached nothing is kept.
+ */
+export class PgWatch {
+  readonly cache = new ReadCache(() => 0)
+  #feed: ChangeFeed | null = null
+
+  /** A commit moved these versions on; null: it wrote what cannot be told, so anything may have changed. */
+  committed(deps: Iterable<Dep> | null): void {
+    if (deps === null) {
+      this.cache.bump()
+      this.#feed?.publish({ type: 'reset' })
+      return
+    }
+    const list = [...deps]
+    if (list.length === 0) return
+    this.cache.moveOn(list)
+    this.#feed?.publish({ type: 'deps', deps: list })
+  }
+
+  /**
+   * Keeps the cache coherent through the feed and turns it on: this instance's commits are
+   * announced on it, the others' move the versions on here, and while the feed does not hear the
+   * others (its connection down) nothing kept is used. Answers the detach.
+   */
+  attach(db: Kysely<any>, feed: ChangeFeed): () => void {
+    this.#feed = feed
+    const off = feed.subscribe((change, origin) => {
+      if (origin === 'local') return
+      if (change.type === 'deps') this.cache.moveOn(change.deps)
+      else if (change.type === 'reset') this.cache.bump()
+    })
+    this.cache.usable = () => feed.connected()
+    attachReadCache(db, this.cache)
+    return () => {
+      off()
+      this.cache.usable = () => false
+      this.#feed = null
+    }
+  }
+}
+
+class WatchedConnection implements DatabaseConnection {
+  inTransaction = false
+  unknown = false
+  readonly touched = new Set<Dep>()
+  claim: Set<Dep> | null = null
+  claimDepth = 0
+
+  constructor(
+    readonly inner: DatabaseConnection,
+    readonly watch: PgWatch,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const write = writeOf(query.query)
+    if (write === undefined) return this.inner.executeQuery<R>(query)
+    const deps = this.watch.cache.depsOfWrite(write.table, write.inserts, this.claim)
+    if (this.inTransaction) {
+      if (deps === null) this.unknown = true
+      else for (const d of deps) this.touched.add(d)
+      return this.inner.executeQuery<R>(query)
+    }
+    try {
+      return await this.inner.executeQuery<R>(query)
+    } finally {
+      this.watch.committed(deps)
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize)
+  }
+
+  /** The transaction ended: on a commit, what it wrote moves on and is announced. */
+  end(committed: boolean): void {
+    const deps = this.unknown ? null : [...this.touched]
+    this.inTransaction = false
+    this.unknown = false
+    this.touched.clear()
+    this.claim = null
+    this.claimDepth = 0
+    if (committed) this.watch.committed(deps)
+  }
+}
+
+class WatchedDriver implements Driver {
+  readonly #wrapped = new WeakMap<DatabaseConnection, WatchedConnection>()
+
+  constructor(
+    readonly inner: Driver,
+    readonly watch: PgWatch,
+  ) {}
+
+  init(): Promise<void> {
+    return this.inner.init()
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const c = await this.inner.acquireConnection()
+    let w = this.#wrapped.get(c)
+    if (w === undefined) this.#wrapped.set(c, (w = new WatchedConnection(c, this.watch)))
+    return w
+  }
+
+  async beginTransaction(c: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const w = c as WatchedConnection
+    await this.inner.beginTransaction(w.inner, settings)
+    w.end(false)
+    w.inTransaction = true
+  }
+
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    const w = c as WatchedConnection
+    try {
+      await this.inner.commitTransaction(w.inner)
+    } finally {
+      // A commit that failed may still have committed (a connection lost on the way back).
+      w.end(true)
+    }
+  }
+
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    const w = c as WatchedConnection
+    try {
+      await this.inner.rollbackTransaction(w.inner)
+    } finally {
+      w.end(false)
+    }
+  }
+
+  savepoint(c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.inner.savepoint!((c as WatchedConnection).inner, name, compile)
+  }
+
+  rollbackToSavepoint(c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.inner.rollbackToSavepoint!((c as WatchedConnection).inner, name, compile)
+  }
+
+  releaseSavepoint(c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.inner.releaseSavepoint!((c as WatchedConnection).inner, name, compile)
+  }
+
+  releaseConnection(c: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection((c as WatchedConnection).inner)
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy()
+  }
+}
+
+/** PostgreSQL with its writes watched for the read cache. */
+export class WatchedPostgresDialect extends PostgresDialect {
+  constructor(
+    config: PostgresDialectConfig,
+    readonly watch: PgWatch,
+  ) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    return new WatchedDriver(super.createDriver(), this.watch)
+  }
+}
+
+/** Runs a transaction's writes with the scopes claimed on its own connection (see ReadCache.claim). */
+async function claimOn<T>(trx: Kysely<any>, scopes: readonly Dep[], writes: () => Promise<T>): Promise<T> {
+  const conn = (await trx.getExecutor().provideConnection(async (c) => c)) as WatchedConnection
+  if (!(conn instanceof WatchedConnection)) return writes()
+  conn.claim ??= new Set()
+  conn.claimDepth++
+  for (const s of scopes) {
+    conn.claim.add(s)
+    conn.touched.add(s)
+  }
+  try {
+    return await writes()
+  } finally {
+    if (--conn.claimDepth <= 0) {
+      conn.claimDepth = 0
+      conn.claim = null
+    }
+  }
+}
+
+export const pgWatchMarker = () => new WatchMarker(claimOn)
+
+const watches = new WeakMap<Kysely<any>, PgWatch>()
+
+export function registerPgWatch(db: Kysely<any>, watch: PgWatch): void {
+  watches.set(db, watch)
+}
+
+/**
+ * Keeps a PostgreSQL handle's read cache coherent through the feed and turns it on (nothing to do
+ * on the embedded database, which sees other processes' commits itself). Answers the detach.
+ */
+export function keepCacheCoherent(db: Kysely<any>, feed: ChangeFeed): () => void {
+  const watch = watches.get(db)
+  return watch === undefined ? () => undefined : watch.attach(db, feed)
+}
