@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js'
 import type { Change, ChangeFeed, ChangeOrigin } from '../feed/index.js'
 import type { Role } from '../db/schema.js'
-import { nowText } from '../lib/time.js'
+import { instantOf, nowText } from '../lib/time.js'
 import { unreadCount } from '../modules/messages/service.js'
 
 /**
@@ -285,10 +285,8 @@ function removeFrom<K>(map: Map<K, Set<Peer>>, key: K, peer: Peer): void {
   if (set.size === 0) map.delete(key)
 }
 
-/** A session's expiry (a local date-time text) in epoch ms. */
+/** A session's expiry (a date-time text) in epoch ms. */
 export function expiryMs(text: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
-  if (!m) return 0
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number]
-  return new Date(y, mo - 1, d, h, mi, s).getTime()
+  // Session expiries are written in the service's time zone, like every text it writes.
+  return instantOf(text) ?? 0
 }
