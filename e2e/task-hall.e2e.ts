@@ -49,10 +49,15 @@ test('the task hall: statistics, the orders of each tab, paging, the hand-over t
   await expect(card(h, direct[11]!)).toBeVisible()
   await expect(h.locator('[data-order-id]')).toHaveCount(10)
   await expect(card(h, bidding)).toHaveCount(0)
-  await h.locator('.host-page__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  await expect(card(h, bidding)).toBeVisible()
+  // Open orders of other workers' tests are offered too (before the ones he has bid on): page on.
+  await expect(async () => {
+    await h.locator('.host-page__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(card(h, bidding)).toBeVisible({ timeout: 1000 })
+  }).toPass({ timeout: 60_000 })
   const order = await h.locator('[data-order-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-order-id')))
-  expect(order.slice(-3)).toEqual([direct[0], running, bidding])
+  const at = (id: string) => order.indexOf(id)
+  expect(at(direct[0]!)).toBeLessThan(at(running))
+  expect(at(running)).toBeLessThan(at(bidding))
   await expect(card(h, bidding)).toContainText('任务竞价中')
   await expect(card(h, bidding)).toContainText('预期时间：2024-05-01 - 2024-05-03')
   await expect(card(h, bidding)).toContainText('¥300')
