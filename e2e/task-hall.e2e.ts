@@ -44,8 +44,20 @@ test('the task hall: statistics, the orders of each tab, paging, the hand-over t
   await expect(figure('验收评价')).toHaveText(shows(stat.data.toEvaluate, '验收评价'))
   expect(stat.data.processing).toBeGreaterThanOrEqual(1)
 
-  // "全部": the newest first, so the bid order and the running one are on the first page.
-  await expect(card(h, bidding)).toBeVisible()
+  // "全部": what asks for his action first (the twelve assigned orders awaiting acceptance, ten
+  // on the first page), then the order in progress, then the open order he has bid on.
+  await expect(card(h, direct[11]!)).toBeVisible()
+  await expect(h.locator('[data-order-id]')).toHaveCount(10)
+  await expect(card(h, bidding)).toHaveCount(0)
+  // Open orders of other workers' tests are offered too (before the ones he has bid on): page on.
+  await expect(async () => {
+    await h.locator('.host-page__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(card(h, bidding)).toBeVisible({ timeout: 1000 })
+  }).toPass({ timeout: 60_000 })
+  const order = await h.locator('[data-order-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-order-id')))
+  const at = (id: string) => order.indexOf(id)
+  expect(at(direct[0]!)).toBeLessThan(at(running))
+  expect(at(running)).toBeLessThan(at(bidding))
   await expect(card(h, bidding)).toContainText('任务竞价中')
   await expect(card(h, bidding)).toContainText('预期时间：2024-05-01 - 2024-05-03')
   await expect(card(h, bidding)).toContainText('¥300')

@@ -30,6 +30,10 @@ declare module 'autocannon' {
     headers?: Record<string, string> | undefined
     requests?: RequestSpec[]
   }
-  function autocannon(opts: Options): Promise<Result>
+  /** A run: awaited for its result, and an emitter of each answer ('response'). */
+  interface Instance extends Promise<Result> {
+    on(event: 'response', listener: (client: unknown, status: number, bytes: number, ms: number) => void): this
+  }
+  function autocannon(opts: Options): Instance
   export default autocannon
 }

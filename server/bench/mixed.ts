@@ -22,27 +22,36 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { loadConfig } from '../src/config.js'
-import { migrate, openDatabase, type Db } from '../src/db/index.js'
+import { compress } from '../src/lib/compression.js'
+import { migrate, openDatabase, sqlitePath, type Db } from '../src/db/index.js'
 import { hashToken } from '../src/lib/auth.js'
 import { dateTimeText } from '../src/lib/time.js'
 import { OrderPageSchema } from '../src/modules/orders/schemas.js'
 import { throwawayPostgres } from '../test/helpers.js'
 import { freePort } from '../test/net.js'
 import { median, waitFor } from './common.js'
+import { postgresLimits, sqliteLimits } from './engine-limit.js'
+import { closedLoop, Connections, type Job, openLoop, type RunStats, withCpu } from './load.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serverDir = path.resolve(here, '..')
 
 const ORDERS = Number(process.env.ORDERS ?? 100_000)
 const WORKERS = Number(process.env.WORKERS ?? 1_000)
-const ROUNDS = Number(process.env.ROUNDS ?? 5)
-const SECONDS = Number(process.env.ROUND_SECONDS ?? 3)
+const ROUNDS = Number(process.env.ROUNDS ?? 3)
+const SECONDS = Number(process.env.ROUND_SECONDS ?? 10)
+// Uncounted at the start of every round: connections opening, the first turns of the loop.
+const WARM = Number(process.env.WARM_SECONDS ?? 1)
+const LIMIT_SECONDS = Number(process.env.LIMIT_SECONDS ?? 3)
+// ONLY_WRITES=1: the writes-alone phase and the tight loop only (a profile of the writes).
+const ONLY_WRITES = process.env.ONLY_WRITES === '1'
 const CONNECTIONS = 50
 const WRITE_SHARE = 0.07
 // The product's default unless the caller asks for another.
 const LOG_LEVEL = process.env.LOG_LEVEL ?? 'info'
-const GOALS: Record<string, { ratio: number; p99Ms: number }> = { sqlite: { ratio: 0.5, p99Ms: 10 }, postgres: { ratio: 0.25, p99Ms: Infinity } }
+const GOALS: Record<string, { ratio: number }> = { sqlite: { ratio: 0.5 }, postgres: { ratio: 0.25 } }
 
 /** A seeded generator, so every run builds the same data and the same request mix. */
 function seeded(seed: number) {
@@ -258,19 +267,21 @@ export function makeMix(plan: Plan, clientId: string) {
     const id = own ? worker.held[Math.floor(random() * worker.held.length)]! : plan.open[Math.floor(random() * plan.open.length)]!
     return { kind: 'detail', method: 'GET', path: `/busi/order/${id}`, worker, check: (b) => b.code === 200 && b.data?.id === id && Array.isArray(b.data?.tracks) && b.data.tracks.length > 0 }
   }
-  return { next, headersOf }
+  return { next, headersOf, bid, step }
 }
 
 const emptyCounts = (): Record<Kind, number> => ({ offered: 0, tab: 0, counters: 0, detail: 0, bid: 0, step: 0 })
 const emptyLatencies = (): Record<Kind, number[]> => ({ offered: [], tab: [], counters: [], detail: [], bid: [], step: [] })
 
+/** The closed-loop mixed workload through autocannon (no Accept-Encoding); the first WARM seconds are not counted. */
 export async function mixedRound(api: string, mix: ReturnType<typeof makeMix>, seconds: number, connections = CONNECTIONS): Promise<RoundStats> {
   const stats: RoundStats = { seconds, counts: emptyCounts(), latencies: emptyLatencies(), errors: 0, samples: [] }
   const base = new URL(api)
+  const from = performance.now() + WARM * 1000
   await autocannon({
     url: base.origin,
     connections,
-    duration: seconds,
+    duration: seconds + WARM,
     requests: [
       {
         setupRequest: (req, context) => {
@@ -281,17 +292,19 @@ export async function mixedRound(api: string, mix: ReturnType<typeof makeMix>, s
         },
         onResponse: (status, body, context) => {
           const op = context.op as Op
-          const ms = performance.now() - (context.started as number)
+          const started = context.started as number
+          const ms = performance.now() - started
           let good = false
           try {
             good = status === 200 && op.check(JSON.parse(body) as Parameters<Op['check']>[0])
           } catch {
             good = false
           }
+          if (good) op.done?.()
+          if (started < from) return
           if (good) {
             stats.counts[op.kind]++
             stats.latencies[op.kind].push(ms)
-            op.done?.()
           } else {
             stats.errors++
             if (stats.samples.length < 3) stats.samples.push(`${op.kind} ${op.path}: HTTP ${status} ${body.slice(0, 120)}`)
@@ -303,10 +316,45 @@ export async function mixedRound(api: string, mix: ReturnType<typeof makeMix>, s
   return stats
 }
 
+/** The same mix as jobs for the load generator of bench/load.ts (compressed answers, offered load). */
+function jobsOf(api: string, mix: ReturnType<typeof makeMix>, nextOp: () => Op = mix.next): () => Job {
+  const base = new URL(api).pathname
+  return () => {
+    const op = nextOp()
+    return {
+      kind: op.kind,
+      req: { method: op.method, path: `${base}${op.path}`, headers: mix.headersOf(op.worker, op.body !== undefined), ...(op.body !== undefined ? { body: op.body } : {}) },
+      check: (a) => {
+        try {
+          return a.status === 200 && op.check(JSON.parse(a.body) as Parameters<Op['check']>[0])
+        } catch {
+          return false
+        }
+      },
+      ...(op.done ? { done: op.done } : {}),
+    }
+  }
+}
+
+const asRound = (r: RunStats): RoundStats => {
+  const counts = emptyCounts()
+  const latencies = emptyLatencies()
+  for (const [k, n] of r.counts) counts[k as Kind] = n
+  for (const [k, l] of r.latencies) latencies[k as Kind] = l
+  return { seconds: r.seconds, counts, latencies, errors: r.errors, samples: r.samples }
+}
+
+/** A bare route's answers a second, counted after the first WARM seconds. */
 async function plainRound(url: string, seconds: number): Promise<number> {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds })
+  let counted = 0
+  const from = performance.now() + WARM * 1000
+  const run = autocannon({ url, connections: CONNECTIONS, duration: seconds + WARM })
+  run.on('response', () => {
+    if (performance.now() >= from) counted++
+  })
+  const r = await run
   if (r.errors + r.timeouts + r.non2xx > 0) throw new Error(`baseline ${url} failed`)
-  return r.requests.average
+  return counted / seconds
 }
 
 export const quantile = (xs: number[], q: number) => {
@@ -315,6 +363,22 @@ export const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!
 }
 const range = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`
+const cpuText = (cs: Record<string, number>[], names: string[]) => names.map((n) => `${n} ${median(cs.map((c) => c[n] ?? 0)).toFixed(2)}`).join(', ')
+
+// Offered loads: 1,000 workers each asking every 2 s, and four and eight times that.
+const RATES = (process.env.RATES ?? '500,2000,4000').split(',').map(Number)
+const RATE_GOALS: Record<number, number> = { 500: 5, 2000: 10, 4000: 25 }
+
+async function pgBackends(adminUrl: string, dbName: string): Promise<number[]> {
+  const pgc = new pg.Client({ connectionString: adminUrl })
+  await pgc.connect()
+  try {
+    const r = await pgc.query('select pid from pg_stat_activity where datname = $1', [dbName])
+    return r.rows.map((x: { pid: number }) => x.pid)
+  } finally {
+    await pgc.end()
+  }
+}
 
 async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undefined): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-mixed-'))
@@ -323,9 +387,9 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
   try {
     let databaseUrl: string | undefined
     if (engine === 'postgres') {
-      const pg = await throwawayPostgres(adminUrl!)
-      databaseUrl = pg.url
-      dropPg = pg.drop
+      const pgdb = await throwawayPostgres(adminUrl!)
+      databaseUrl = pgdb.url
+      dropPg = pgdb.drop
     }
     const config = loadConfig({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) })
     const db = openDatabase({ ...config, commits: 'each' })
@@ -336,6 +400,13 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     // need); fresh from the load it has neither until autovacuum comes round, mid-measurement.
     if (engine === 'postgres') await sql`vacuum analyze`.execute(db)
     await db.destroy()
+    if (databaseUrl) {
+      // As autovacuum leaves a table some time after a bulk load: statistics and visibility map.
+      const pgc = new pg.Client({ connectionString: databaseUrl })
+      await pgc.connect()
+      await pgc.query('vacuum analyze')
+      await pgc.end()
+    }
     console.log(`\n== ${engine}: ${ORDERS} orders, ${WORKERS} workers with a session each, ${plan.open.length} open for bidding, built in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
 
     const port = await freePort()
@@ -356,41 +427,115 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     const basePort = await freePort()
     const baseline = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'mixed.ts'), '--baseline', String(basePort), pageFile], { cwd: serverDir, stdio: 'inherit' })
     children.push(baseline)
-    await waitFor(`http://127.0.0.1:${basePort}/json`, baseline)
+    const baseOrigin = `http://127.0.0.1:${basePort}`
+    await waitFor(`${baseOrigin}/json`, baseline)
 
+    const dbName = databaseUrl ? new URL(databaseUrl).pathname.slice(1) : ''
+    const servicePids = async () => [service.pid!, ...(databaseUrl ? await pgBackends(adminUrl!, dbName) : [])]
     const mix = makeMix(plan, config.clientId)
+    const jobs = jobsOf(api, mix)
+    // Connections as phones open them: brotli asked for. Opened and warmed once, kept for every round.
+    const brotli = new Connections(`http://127.0.0.1:${port}`, CONNECTIONS, 'br')
+    const brotliBase = new Connections(baseOrigin, CONNECTIONS, 'br')
+    const pageJob = (): Job => ({ kind: 'page', req: { method: 'GET', path: '/page-br', headers: {} }, check: (a) => a.status === 200 && a.body.length > 1000 })
     // Warm-up: JIT, statement caches, first reads.
     await mixedRound(api, mix, 2)
-    await plainRound(`http://127.0.0.1:${basePort}/page`, 1)
-    const rounds: { page: number; tiny: number; mixed: RoundStats }[] = []
-    for (let i = 0; i < ROUNDS; i++) {
-      const pageRps = await plainRound(`http://127.0.0.1:${basePort}/page`, SECONDS)
-      const mixed = await mixedRound(api, mix, SECONDS)
-      const tiny = await plainRound(`http://127.0.0.1:${basePort}/json`, SECONDS)
-      rounds.push({ page: pageRps, tiny, mixed })
+    await plainRound(`${baseOrigin}/page`, 1)
+    await brotli.warm(jobs)
+    await brotliBase.warm(pageJob)
+    const cpu = (pids: number[]) => ({ service: () => pids, baseline: () => [baseline.pid!] })
+    type Cpu = Record<string, number>
+    const rounds: { page: number; pageBr: number; tiny: number; mixed: RoundStats; mixedBr: RoundStats; cpuMixed: Cpu; cpuMixedBr: Cpu; cpuPage: Cpu; cpuPageBr: Cpu }[] = []
+    // The pool lets idle connections go (a baseline round is long enough), so its backends are
+    // looked up again before each round.
+    for (let i = 0; i < (ONLY_WRITES ? 0 : ROUNDS); i++) {
+      const p = await withCpu(cpu([]), () => plainRound(`${baseOrigin}/page`, SECONDS))
+      await brotli.warm(jobs, 1)
+      const m = await withCpu(cpu(await servicePids()), () => mixedRound(api, mix, SECONDS))
+      const pb = await withCpu(cpu([]), () => closedLoop(brotliBase, pageJob, SECONDS, WARM))
+      await brotli.warm(jobs, 1)
+      const mb = await withCpu(cpu(await servicePids()), () => closedLoop(brotli, jobs, SECONDS, WARM))
+      const tiny = await plainRound(`${baseOrigin}/json`, SECONDS)
+      if (pb.result.errors > 0) throw new Error(`compressed baseline failed: ${pb.result.samples.join(' | ')}`)
+      rounds.push({ page: p.result, pageBr: pb.result.answered / SECONDS, tiny, mixed: m.result, mixedBr: asRound(mb.result), cpuMixed: m.cores, cpuMixedBr: mb.cores, cpuPage: p.cores, cpuPageBr: pb.cores })
+    }
+    // The offered load, as phones send it, on the same warm connections.
+    const open: { rate: number; stats: RunStats; cores: Cpu }[] = []
+    for (const rate of ONLY_WRITES ? [] : RATES) {
+      await brotli.warm(jobs, 1)
+      const r = await withCpu(cpu(await servicePids()), () => openLoop(brotli, jobs, rate, SECONDS, WARM))
+      open.push({ rate, stats: r.result, cores: r.cores })
+    }
+    brotli.close()
+    brotliBase.close()
+    // Writes alone at the same connections: in a saturating mix they are 7 % and their rate says
+    // little about their limit.
+    const plainConns = new Connections(`http://127.0.0.1:${port}`, CONNECTIONS)
+    const writeRuns: Record<'bid' | 'step', { rate: number; p99: number; cores: number; errors: number }> = { bid: { rate: 0, p99: 0, cores: 0, errors: 0 }, step: { rate: 0, p99: 0, cores: 0, errors: 0 } }
+    for (const kind of ['bid', 'step'] as const) {
+      const next = jobsOf(api, mix, kind === 'bid' ? mix.bid : () => mix.step() ?? mix.bid())
+      await plainConns.warm(next, 1)
+      const r = await withCpu(cpu(await servicePids()), () => closedLoop(plainConns, next, SECONDS, WARM))
+      writeRuns[kind] = { rate: (r.result.counts.get(kind) ?? 0) / SECONDS, p99: quantile(r.result.latencies.get(kind) ?? [], 0.99), cores: r.cores.service!, errors: r.result.errors }
+    }
+    plainConns.close()
+    service.kill('SIGTERM')
+    await new Promise((r) => service.once('exit', r))
+    const limits = databaseUrl ? await postgresLimits(databaseUrl, LIMIT_SECONDS) : await sqliteLimits(sqlitePath(dataDir), LIMIT_SECONDS)
+
+    if (ONLY_WRITES) {
+      console.log(`  writes alone: bid ${writeRuns.bid.rate.toFixed(0)}/s (${(writeRuns.bid.rate / limits.bid).toFixed(2)} of ${limits.bid.toFixed(0)} tx/s), step ${writeRuns.step.rate.toFixed(0)}/s (${(writeRuns.step.rate / limits.step).toFixed(2)} of ${limits.step.toFixed(0)} tx/s)`)
+      return
     }
     const rps = (s: RoundStats, kinds: Kind[]) => kinds.reduce((n, k) => n + s.counts[k], 0) / s.seconds
-    const readRps = rounds.map((r) => rps(r.mixed, READS))
-    const ratio = rounds.map((r, i) => readRps[i]! / r.page)
-    const readP99 = rounds.map((r) => quantile(READS.flatMap((k) => r.mixed.latencies[k]), 0.99))
-    const errors = rounds.reduce((n, r) => n + r.mixed.errors, 0)
-    const writes = rounds.reduce((n, r) => n + r.mixed.counts.bid + r.mixed.counts.step, 0)
-    const all = rounds.reduce((n, r) => n + Object.values(r.mixed.counts).reduce((a, b) => a + b, 0), 0)
-
-    console.log(`autocannon: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s (baseline page, mixed, 17-byte route); medians with min–max; LOG_LEVEL=${LOG_LEVEL}`)
-    console.log(`  baseline, same page through the same schema  ${range(rounds.map((r) => r.page))} req/s (${Buffer.byteLength(JSON.stringify(page))} bytes)`)
+    const errorsOf = (rs: RoundStats[]) => rs.reduce((n, r) => n + r.errors, 0)
+    console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s counted after ${WARM} s uncounted (baseline page, mixed, the same compressed, 17-byte route); medians with min–max; LOG_LEVEL=${LOG_LEVEL}; cores: CPU used by each process over the round (service${databaseUrl ? ' with its PostgreSQL backends' : ''}, baseline, load generator)`)
+    console.log(`  baseline, same page through the same schema  ${range(rounds.map((r) => r.page))} req/s (${Buffer.byteLength(JSON.stringify(page))} bytes)  cores: ${cpuText(rounds.map((r) => r.cpuPage), ['baseline', 'load'])}`)
+    console.log(`  the same page, brotli, compressed once       ${range(rounds.map((r) => r.pageBr))} req/s  cores: ${cpuText(rounds.map((r) => r.cpuPageBr), ['baseline', 'load'])}`)
     console.log(`  baseline, 17-byte JSON route                 ${range(rounds.map((r) => r.tiny))} req/s`)
-    console.log(`  mixed workload, reads                        ${range(readRps)} req/s, ratio to the page baseline ${range(ratio, 2)}`)
-    console.log(`  mixed workload, writes                       ${range(rounds.map((r) => rps(r.mixed, ['bid', 'step'])))} req/s (${((100 * writes) / Math.max(1, all)).toFixed(1)} % of answered requests)`)
-    console.log(`  reads p50 / p99                              ${range(rounds.map((r) => quantile(READS.flatMap((k) => r.mixed.latencies[k]), 0.5)), 1)} / ${range(readP99, 1)} ms`)
-    for (const k of [...READS, 'bid', 'step'] as Kind[]) {
-      const lat = rounds.flatMap((r) => r.mixed.latencies[k])
-      console.log(`    ${k.padEnd(9)} ${String(rounds.reduce((n, r) => n + r.mixed.counts[k], 0)).padStart(7)} answers  p50 ${quantile(lat, 0.5).toFixed(1)} ms  p99 ${quantile(lat, 0.99).toFixed(1)} ms`)
+    const ratios: Record<string, number[]> = {}
+    for (const [name, pick, base, cores] of [
+      ['uncompressed', (r: (typeof rounds)[number]) => r.mixed, (r: (typeof rounds)[number]) => r.page, (r: (typeof rounds)[number]) => r.cpuMixed],
+      ['brotli', (r: (typeof rounds)[number]) => r.mixedBr, (r: (typeof rounds)[number]) => r.pageBr, (r: (typeof rounds)[number]) => r.cpuMixedBr],
+    ] as const) {
+      const stats = rounds.map(pick)
+      const readRps = stats.map((s) => rps(s, READS))
+      const ratio = rounds.map((r, i) => readRps[i]! / base(r))
+      ratios[name] = ratio
+      const writes = stats.reduce((n, r) => n + r.counts.bid + r.counts.step, 0)
+      const all = stats.reduce((n, r) => n + Object.values(r.counts).reduce((a, b) => a + b, 0), 0)
+      console.log(`  mixed workload (${name}), reads ${' '.repeat(Math.max(0, 12 - name.length))}${range(readRps)} req/s, ratio to its page baseline ${range(ratio, 2)}  cores: ${cpuText(rounds.map(cores), ['service', 'load'])}`)
+      console.log(`    writes ${range(stats.map((s) => rps(s, ['bid', 'step'])))} req/s (${((100 * writes) / Math.max(1, all)).toFixed(1)} % of answers); reads p50 / p99 ${range(stats.map((s) => quantile(READS.flatMap((k) => s.latencies[k]), 0.5)), 1)} / ${range(stats.map((s) => quantile(READS.flatMap((k) => s.latencies[k]), 0.99)), 1)} ms; errors ${errorsOf(stats)}${errorsOf(stats) > 0 ? `, e.g. ${stats.flatMap((r) => r.samples).slice(0, 3).join(' | ')}` : ''}`)
+      for (const k of [...READS, 'bid', 'step'] as Kind[]) {
+        const lat = stats.flatMap((r) => r.latencies[k])
+        console.log(`      ${k.padEnd(9)} ${String(stats.reduce((n, r) => n + r.counts[k], 0)).padStart(7)} answers  ${(stats.reduce((n, r) => n + r.counts[k], 0) / (ROUNDS * SECONDS)).toFixed(0).padStart(5)}/s  p50 ${quantile(lat, 0.5).toFixed(1)} ms  p99 ${quantile(lat, 0.99).toFixed(1)} ms`)
+      }
     }
-    console.log(`  errors (HTTP, envelope or content)           ${errors}${errors > 0 ? `, e.g. ${rounds.flatMap((r) => r.mixed.samples).slice(0, 3).join(' | ')}` : ''}`)
+    console.log(`  offered load (open loop, brotli, ${CONNECTIONS} warm connections, latency from each request's due time, ${SECONDS} s counted each)`)
+    const openMet: boolean[] = []
+    for (const o of open) {
+      const all = [...o.stats.latencies.values()].flat()
+      const writes = [...(o.stats.latencies.get('bid') ?? []), ...(o.stats.latencies.get('step') ?? [])]
+      const reads = READS.flatMap((k) => o.stats.latencies.get(k) ?? [])
+      const p99 = quantile(all, 0.99)
+      const full = o.stats.answered === o.stats.due && o.stats.errors === 0
+      const goal = RATE_GOALS[o.rate]
+      const met = full && goal !== undefined && p99 <= goal
+      openMet.push(met)
+      console.log(`    ${String(o.rate).padStart(5)} req/s: ${o.stats.answered} of ${o.stats.due} answered, errors ${o.stats.errors}, p50 ${quantile(all, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, p99.9 ${quantile(all, 0.999).toFixed(1)} ms; reads p99 ${quantile(reads, 0.99).toFixed(1)} ms, writes p99 ${quantile(writes, 0.99).toFixed(1)} ms  cores: service ${o.cores.service!.toFixed(2)}, load ${o.cores.load!.toFixed(2)}${goal !== undefined ? `  goal p99 ≤ ${goal} ms: ${met ? 'met' : 'MISSED'}` : ''}${o.stats.samples.length > 0 ? ` e.g. ${o.stats.samples.join(' | ')}` : ''}`)
+    }
+    const bidRate = median(rounds.map((r) => r.mixed.counts.bid / r.mixed.seconds))
+    const stepRate = median(rounds.map((r) => r.mixed.counts.step / r.mixed.seconds))
+    const w = { ...writeRuns, errors: writeRuns.bid.errors + writeRuns.step.errors }
+    console.log(`  writes: tight loop on one connection, the same statements (${LIMIT_SECONDS} s each): bid ${limits.bid.toFixed(0)} tx/s, step ${limits.step.toFixed(0)} tx/s`)
+    console.log(`    in the mixed workload: bid ${bidRate.toFixed(0)}/s, step ${stepRate.toFixed(0)}/s`)
+    console.log(`    writes alone, ${CONNECTIONS} connections (${SECONDS} s each): bid ${w.bid.rate.toFixed(0)}/s (${(w.bid.rate / limits.bid).toFixed(2)} of the loop, p99 ${w.bid.p99.toFixed(1)} ms, cores ${w.bid.cores.toFixed(2)}), step ${w.step.rate.toFixed(0)}/s (${(w.step.rate / limits.step).toFixed(2)}, p99 ${w.step.p99.toFixed(1)} ms, cores ${w.step.cores.toFixed(2)}), errors ${w.errors}`)
     const goal = GOALS[engine]!
-    const met = median(ratio) >= goal.ratio && median(readP99) <= goal.p99Ms && errors === 0
-    console.log(`  goal: reads ≥ ${goal.ratio} of the baseline${Number.isFinite(goal.p99Ms) ? `, p99 ≤ ${goal.p99Ms} ms` : ''}, no errors: ${met ? 'met' : 'MISSED'}`)
+    const capacityMet = median(ratios.uncompressed!) >= goal.ratio && median(ratios.brotli!) >= goal.ratio && errorsOf(rounds.map((r) => r.mixed)) + errorsOf(rounds.map((r) => r.mixedBr)) === 0
+    const writesMet = w.bid.rate / limits.bid >= 0.75 && w.step.rate / limits.step >= 0.75 && w.errors === 0
+    console.log(`  goal 1, reads ≥ ${goal.ratio} of the baseline with and without compression, no errors: ${capacityMet ? 'met' : 'MISSED'}`)
+    console.log(`  goal 2, offered loads answered in full within their p99: ${openMet.every(Boolean) ? 'met' : 'MISSED'}`)
+    console.log(`  goal 3, bid and step posts ≥ 0.75 of the tight loop: ${writesMet ? 'met' : 'MISSED'}`)
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 500))
@@ -418,6 +563,13 @@ if (process.argv[2] === '--baseline') {
   const app = Fastify({ logger: false })
   app.get('/page', { schema: { response: { 200: OrderPageSchema } } }, async () => page)
   app.get('/json', async () => ({ hello: 'world' }))
+  // The same page compressed as the service compresses it, once: the bytes a phone that asks
+  // for brotli receives, at the cost of sending them (compressing per request would make the
+  // baseline slower than the service's kept answers).
+  const br = compress(Buffer.from(JSON.stringify(page)), 'br')
+  app.get('/page-br', (_req, reply) => {
+    reply.header('content-type', 'application/json; charset=utf-8').header('content-encoding', 'br').header('vary', 'Accept-Encoding').send(br)
+  })
   await app.listen({ port: Number(process.argv[3]), host: '127.0.0.1' })
 } else if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   // Run as a script; imported (bench/instances.ts), it only lends its parts.

@@ -12,6 +12,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { performance } from 'node:perf_hooks'
 import autocannon, { type Request } from 'autocannon'
 import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
@@ -34,6 +35,7 @@ const serverDir = path.resolve(here, '..')
 const ORDERS = Number(process.env.ORDERS ?? 100_000)
 const WORKERS = Number(process.env.WORKERS ?? 1_000)
 const DURATION = Number(process.env.DURATION ?? 10)
+const WARM_MS = 1000
 const ROUNDS = Number(process.env.ROUNDS ?? 5)
 const CONNECTIONS = 50
 const GOAL = { ratio: 0.5, p99Ms: 20, rssMb: 200 }
@@ -237,8 +239,18 @@ async function once(t: Target, seconds: number): Promise<Round> {
         ],
       }
     : {}
-  const r = await autocannon({ url: t.url, connections: CONNECTIONS, duration: seconds, headers: t.headers, ...post })
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
+  // The first second is not counted: connections opening and their first requests waiting on
+  // each other's start-up are not what a phone on a warm connection sees.
+  const from = performance.now() + WARM_MS
+  const latencies: number[] = []
+  const run = autocannon({ url: t.url, connections: CONNECTIONS, duration: seconds + WARM_MS / 1000, headers: t.headers, ...post })
+  run.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => {
+    if (performance.now() >= from) latencies.push(ms)
+  })
+  const r = await run
+  const sorted = latencies.sort((a, b) => a - b)
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
+  return { rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), errors: r.errors + r.timeouts + r.non2xx }
 }
 
 /**

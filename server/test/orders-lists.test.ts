@@ -49,12 +49,12 @@ async function get(who: Signed, url: string) {
 const keysOf = (rows: { id: number }[]) => rows.map((r) => Object.keys(ids).find((k) => ids[k] === r.id))
 
 describe('worker order lists', () => {
-  it('offers open public orders and his own, newest first, with rows and total at the top', async () => {
+  it('offers open public orders and his own, what asks for his action first, with rows and total at the top', async () => {
     const res = await get(me, '/worker/order/list?pageNum=1&pageSize=10')
     expect(res.code).toBe(200)
-    expect(keysOf(res.rows)).toEqual(['mine404', 'mine350', 'mine301', 'mine214', 'mine201', 'open211', 'open210'])
+    expect(keysOf(res.rows)).toEqual(['mine201', 'open211', 'open210', 'mine350', 'mine301', 'mine214', 'mine404'])
     expect(res.total).toBe(7)
-    expect(keysOf((await get(rival, '/worker/order/list')).rows)).toEqual(['rivals303', 'open211', 'open210'])
+    expect(keysOf((await get(rival, '/worker/order/list')).rows)).toEqual(['open211', 'open210', 'rivals303'])
   })
 
   it.each([
@@ -77,7 +77,7 @@ describe('worker order lists', () => {
   })
 
   it.each([
-    ['', ['mine404', 'mine350', 'mine301', 'mine214', 'mine201', 'open211', 'open210']],
+    ['', ['mine201', 'open211', 'open210', 'mine350', 'mine301', 'mine214', 'mine404']],
     ['orderSource=DIRECT', ['mine404', 'mine301', 'mine201']],
     ['orderStatus=403,405', ['mine405']],
     ['orderStatus=9', ['mine999', 'mine900']],

@@ -78,6 +78,20 @@ describe('reads kept between writes', () => {
     expect((await get(worker.headers, '/worker/order/my-task-stat')).data).toEqual({ ...stat, newTask: stat.newTask - 1, processing: stat.processing + 1 })
   })
 
+  it('shows the message of a platform step in the very next message list and badge', async () => {
+    const assign = (orderId: number) => t.db.transaction().execute((trx) => tryChangeStatus(trx, { orderId, from: ['200'], to: '201', assignWorker: worker.workerId!, track: { operatorType: '2' } }))
+    // Once before, so that its statements are compiled already: compiling one is a write's news too.
+    await assign(await orderIn(t.db, customer, { status: '200', source: 'DIRECT' }))
+    const id = await orderIn(t.db, customer, { status: '200', source: 'DIRECT' })
+    const list = await get(worker.headers, '/worker/order-message/list?pageNum=1&pageSize=10')
+    const unread = (await get(worker.headers, '/worker/order-message/unread-count')).data
+    await assign(id)
+    const after = await get(worker.headers, '/worker/order-message/list?pageNum=1&pageSize=10')
+    expect(after.total).toBe(list.total + 1)
+    expect(after.rows[0].orderId).toBe(id)
+    expect((await get(worker.headers, '/worker/order-message/unread-count')).data).not.toEqual(unread)
+  })
+
   it('shows a bid in the very next offered list and detail', async () => {
     const id = await orderIn(t.db, customer, { status: '210' })
     const offered = await get(worker.headers, '/worker/order/list?pageSize=100')

@@ -1,4 +1,5 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
+import { noteCompiledWrite } from './read-cache.js'
 
 /** A value given when the query runs, in place of the one it was compiled with. */
 class Slot {
@@ -73,4 +74,19 @@ export async function runCompiled<R>(db: Kysely<any>, shape: string, build: () =
   if (now !== undefined) return now
   const result = await db.executeQuery<R>(query)
   return result.rows
+}
+
+/**
+ * Runs a write from its compiled shape, as `runCompiled` runs reads: building an insert or an
+ * update through the builder cost about as much as running it. The read cache hears of it as of
+ * any write through the builder.
+ */
+export async function runCompiledWrite<R = unknown>(db: Kysely<any>, shape: string, build: () => Compilable<unknown>, args: Readonly<Record<string, unknown>>): Promise<QueryResult<R>> {
+  const query = filled(db, shape, build, args) as CompiledQuery<R>
+  noteCompiledWrite(db, query.query)
+  try {
+    return await db.executeQuery<R>(query)
+  } finally {
+    noteCompiledWrite(db, query.query)
+  }
 }

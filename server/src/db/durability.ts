@@ -115,10 +115,14 @@ export class Durability {
     return (this.#next ??= waiting()).promise
   }
 
+  /** Closed with the tracker: what else serves the same file (the checkpoint thread). */
+  readonly closing: (() => Promise<void>)[] = []
+
   /** Waits for the fsync in flight and the one queued after it, if any, then lets the file go. */
   async close(): Promise<void> {
     while (this.#running !== null) await this.#running.catch(() => {})
     await this.#wal?.close()
+    for (const c of this.closing.splice(0)) await c()
   }
 
   #start(): Promise<void> {

@@ -11,6 +11,8 @@ import { ImmediateSqliteDialect } from './immediate.js'
 import { ReadCache, WriteWatch, attachReadCache } from './read-cache.js'
 import { allowReadsNow } from './compiled.js'
 import { Durability, type Fsync } from './durability.js'
+import { Checkpoints } from './checkpoint.js'
+import { preparedStatements } from './pg-prepared.js'
 import { PgWatch, WatchedPostgresDialect, pgWatchMarker, registerPgWatch } from './pg-cache.js'
 import { announcingDialect } from '../feed/commits.js'
 
@@ -33,6 +35,12 @@ export interface DbOptions {
 }
 
 const durabilities = new WeakMap<Db, Durability>()
+const checkpointsByDb = new WeakMap<Db, Checkpoints>()
+
+/** The checkpoint thread of an embedded database opened with grouped commits; none otherwise. */
+export function checkpointsOf(db: Db): Checkpoints | undefined {
+  return checkpointsByDb.get(db)
+}
 const pools = new WeakMap<Db, pg.Pool>()
 
 /** The PostgreSQL connection pool of a handle (for the metrics); none on the embedded database. */
@@ -57,7 +65,7 @@ export function openDatabase(opts: DbOptions): Db {
     pg.types.setTypeParser(1700, (v) => Number(v))
     // The read cache turns on once a change feed keeps it coherent (keepCacheCoherent).
     const watch = new PgWatch()
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 })
+    const pool = preparedStatements(new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 }))
     // Commits also announce what changed on the change feed (feed/commits.ts).
     const announcing = announcingDialect(new WatchedPostgresDialect({ pool }, watch))
     const db = new Kysely<Database>({ dialect: announcing.dialect, plugins: [pgWatchMarker()] })
@@ -83,13 +91,18 @@ export function openDatabase(opts: DbOptions): Db {
   // Changes by another connection (the console) show in data_version, read on our own connection.
   const dataVersion = file.prepare('PRAGMA data_version').pluck()
   const cache = new ReadCache(() => dataVersion.get())
-  const dialect = new ImmediateSqliteDialect({ database: cachingDatabase(file, durability && (() => durability.committed())) }, () => cache.endTransaction(), () => cache.beginTransaction())
+  // The service's checkpoints run on a thread of their own (db/checkpoint.ts).
+  const checkpoints = grouped ? new Checkpoints(filePath, file) : undefined
+  if (checkpoints !== undefined) durability!.closing.push(() => checkpoints.close())
+  const onCommit = durability && (() => (durability.committed(), checkpoints!.committed()))
+  const dialect = new ImmediateSqliteDialect({ database: cachingDatabase(file, onCommit) }, () => cache.endTransaction(), () => cache.beginTransaction())
   const announcing = announcingDialect(dialect)
   const db = new Kysely<Database>({ dialect: announcing.dialect, plugins: [new WriteWatch(cache)] })
   announcing.attach(db)
   attachReadCache(db, cache)
   allowReadsNow(db, dialect.driver!)
   if (durability !== undefined) durabilities.set(db, durability)
+  if (checkpoints !== undefined) checkpointsByDb.set(db, checkpoints)
   return db
 }
 

@@ -449,3 +449,13 @@ export async function claimed<T>(trx: Kysely<any>, scopes: readonly Dep[], write
     cache.unclaim()
   }
 }
+
+/**
+ * A write run from its compiled form (`runCompiledWrite`), which the plugin never sees: the
+ * versions it touches move on as the plugin would move them, before it runs and once it has run.
+ */
+export function noteCompiledWrite(db: Kysely<any>, node: RootOperationNode): void {
+  if (!isWrite(node)) return
+  const cache = caches.get(db) ?? cacheOfTransaction(db)
+  cache?.wrote(writtenTable(node), node.kind === 'InsertQueryNode')
+}

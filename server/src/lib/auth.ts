@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
+import { runCompiled, slot } from '../db/compiled.js'
 import { cachedRead } from '../db/read-cache.js'
 import type { Role } from '../db/schema.js'
 import { nowText } from './time.js'
@@ -45,6 +46,14 @@ function tokenHashOf(token: string): string {
   return hash
 }
 
+const sessionQuery = (db: Db) => () =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('workers', 'workers.user_id', 'users.id')
+    .select(['sessions.id as sessionId', 'sessions.expires_at', 'sessions.revoked_at', 'users.id as userId', 'users.role', 'workers.id as workerId'])
+    .where('sessions.token_hash', '=', slot<string>('token'))
+
 // A session changes with its own row and with the user's and worker's rows, never with orders.
 const SESSION_DEPS = ['sessions', 'people']
 
@@ -66,14 +75,9 @@ export function authenticate(db: Db, clientId: string, req: FastifyRequest): Aut
   const row = cachedRead(
     db,
     `session:${tokenHash}`,
-    (): Promise<SessionRow> =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .leftJoin('workers', 'workers.user_id', 'users.id')
-      .select(['sessions.id as sessionId', 'sessions.expires_at', 'sessions.revoked_at', 'users.id as userId', 'users.role', 'workers.id as workerId'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst(),
+    // Compiled once: most requests of a thousand phones are first reads, and building this
+    // query through the builder cost about as much as running it.
+    async (): Promise<SessionRow> => (await runCompiled<NonNullable<SessionRow>>(db, 'session', sessionQuery(db), { token: tokenHash }))[0],
     SESSION_DEPS,
   )
   return row instanceof Promise ? row.then(sessionOf) : sessionOf(row)

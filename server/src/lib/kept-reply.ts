@@ -11,19 +11,28 @@ interface KeptBytes {
 const serialised = new WeakMap<object, KeptBytes>()
 
 /**
- * The envelope of an answer. A kept (frozen) answer is serialised once, through the route's own
- * response schema, and its bytes sent again while it stays current; any other answer is returned
- * for Fastify to serialise as usual.
+ * Sends the envelope of an answer, serialised through the route's own response schema and
+ * compressed here, at once and in one piece, when the phone asks for it (the compression
+ * plugin's stream costs a first read more than the compression). A kept (frozen) answer's bytes
+ * are kept with it and sent again while it stays current, compressed once per encoding.
  */
 export function replyWith<A extends object, E>(reply: FastifyReply, answer: A, envelope: (answer: A) => E): E {
-  if (!Object.isFrozen(answer)) return envelope(answer)
-  let kept = serialised.get(answer)
+  reply.type('application/json; charset=utf-8')
+  const frozen = Object.isFrozen(answer)
+  let kept = frozen ? serialised.get(answer) : undefined
   if (kept === undefined) {
-    kept = { plain: Buffer.from(reply.serialize(envelope(answer)) as string) }
+    const text = reply.serialize(envelope(answer)) as string
+    // Only a kept answer's text is worth a buffer of its own: any other goes out as it is.
+    if (!frozen) {
+      const big = text.length >= COMPRESS_THRESHOLD || Buffer.byteLength(text) >= COMPRESS_THRESHOLD
+      const encoding = big ? encodingFor(reply.request) : null
+      if (encoding === null) return reply.send(text) as unknown as E
+      asEncoded(reply, encoding)
+      return reply.send(compress(Buffer.from(text), encoding)) as unknown as E
+    }
+    kept = { plain: Buffer.from(text) }
     serialised.set(answer, kept)
   }
-  reply.type('application/json; charset=utf-8')
-  // Compressed once per encoding, so a hit costs no compression.
   const encoding = kept.plain.length >= COMPRESS_THRESHOLD ? encodingFor(reply.request) : null
   if (encoding !== null) asEncoded(reply, encoding)
   const bytes = encoding === null ? kept.plain : (kept[encoding] ??= compress(kept.plain, encoding))
@@ -37,7 +46,6 @@ export function replyWith<A extends object, E>(reply: FastifyReply, answer: A, e
  */
 export function sendAnswer<A extends object, E>(reply: FastifyReply, answer: A | Promise<A>, envelope: (answer: A) => E): Promise<E> | undefined {
   if (answer instanceof Promise) return answer.then((a) => replyWith(reply, a, envelope))
-  const sent = replyWith(reply, answer, envelope)
-  if (sent !== (reply as unknown)) reply.send(sent)
+  replyWith(reply, answer, envelope)
   return undefined
 }

@@ -8,6 +8,7 @@ import { canSee, NOT_VISIBLE } from '../orders/access.js'
 import { parseId, parseMoney } from '../orders/input.js'
 import { OPERATOR, tryChangeStatus, withOrderClaim } from '../orders/lifecycle.js'
 import { BIDDING_STATUSES, findOrder } from '../orders/repository.js'
+import { holdOpenOrder, insertBid, workerName } from '../orders/writes.js'
 
 type Q = Kysely<Database>
 type Worker = AuthContext & { workerId: number }
@@ -54,25 +55,16 @@ export async function placeBid(db: Q, auth: Worker, body: BidBody): Promise<void
   if (order.order_source !== 'PUBLIC') throw badRequest('该订单不参与竞价')
   if (!BIDDING_STATUSES.includes(order.order_status)) throw badRequest('该订单竞价已结束')
   if (order.fixed_price !== null && order.fixed_price > 0 && amount > order.fixed_price) throw badRequest(`客户的预算为：${order.fixed_price}元，您的报价不能大于此价格`)
-  const worker = await db.selectFrom('workers').select('real_name').where('id', '=', auth.workerId).executeTakeFirstOrThrow()
+  const realName = await workerName(db, auth.workerId)
+  if (realName === undefined) throw new Error(`no worker ${auth.workerId}`)
 
   try {
-    await db.transaction().execute((trx) => withOrderClaim(trx, orderId, {}, async () => {
+    await db.transaction().execute((trx) => withOrderClaim(trx, orderId, { bidder: auth.workerId }, async () => {
       const now = dateTimeText()
       // Takes the order's row lock while checking it is still open, so bidding cannot close
       // between this check and the bid being stored.
-      const open = await trx
-        .updateTable('orders')
-        .set({ updated_at: now })
-        .where('id', '=', orderId)
-        .where('order_source', '=', 'PUBLIC')
-        .where('order_status', 'in', BIDDING_STATUSES)
-        .executeTakeFirst()
-      if (Number(open.numUpdatedRows) !== 1) throw new Closed()
-      await trx
-        .insertInto('order_bids')
-        .values({ order_id: orderId, worker_id: auth.workerId, worker_name: worker.real_name, amount, is_win: 0, bid_time: bidTime, created_at: now, updated_at: now })
-        .execute()
+      if (!(await holdOpenOrder(trx, orderId, now))) throw new Closed()
+      await insertBid(trx, { order_id: orderId, worker_id: auth.workerId, worker_name: realName, amount, is_win: 0, bid_time: bidTime, created_at: now, updated_at: now })
       await tryChangeStatus(trx, {
         orderId,
         from: ['210'],

@@ -3,10 +3,10 @@ import type { Database } from '../../db/schema.js'
 import { badRequest } from '../../lib/errors.js'
 import { dateTimeText, instantOf } from '../../lib/time.js'
 import { claimed, claimsCount } from '../../db/read-cache.js'
-import { isSqlite } from '../../db/dialect.js'
 import { BIDDING_STATUSES } from './repository.js'
 import { announce } from '../../feed/commits.js'
 import { announceStatusChange, orderBefore } from './announce.js'
+import { insertMessage, insertTrack, orderState, setStatus, titleAndWorker, workerUser } from './writes.js'
 
 /** Who reported a step: the value of a track's `operatorType`. */
 export const OPERATOR = { customer: '1', platform: '2', worker: '3', system: '4' } as const
@@ -52,13 +52,15 @@ function defaultMessageType(to: string): 1 | 2 {
  * order's, its holder's before and after, and the open public set's when the order joins or
  * leaves it (a bid on an open order changes the order, not the set). Other kept answers stay.
  */
-export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, after: { to?: string; assignWorker?: number }, writes: () => Promise<T>): Promise<T> {
+export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, after: { to?: string; assignWorker?: number; bidder?: number }, writes: () => Promise<T>): Promise<T> {
   if (!claimsCount(trx)) return writes()
   // On PostgreSQL another transaction could change the holder between this read and the writes.
-  const before = await trx.selectFrom('orders').select(['worker_id', 'order_source', 'order_status']).where('id', '=', orderId).$if(!isSqlite(trx), (q) => q.forUpdate()).executeTakeFirst()
+  const before = await orderState(trx, orderId)
   const scopes = [`order:${orderId}`]
   if (before && before.worker_id !== null) scopes.push(`worker:${before.worker_id}`)
   if (after.assignWorker !== undefined) scopes.push(`worker:${after.assignWorker}`)
+  // The open orders a worker has bid on, which the unfiltered hall lists apart.
+  if (after.bidder !== undefined) scopes.push(`bids:${after.bidder}`)
   const isOpen = (source: string, status: string) => source === 'PUBLIC' && BIDDING_STATUSES.includes(status)
   const wasOpen = before !== undefined && isOpen(before.order_source, before.order_status)
   const willBeOpen = before !== undefined && after.to !== undefined ? isOpen(before.order_source, after.to) : wasOpen
@@ -84,14 +86,7 @@ export function tryChangeStatus(trx: Kysely<Database>, change: ChangeStatus): Pr
 async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
   const nowMs = Date.now()
   const now = dateTimeText(new Date(nowMs))
-  let update = trx
-    .updateTable('orders')
-    .set(change.assignWorker !== undefined ? { order_status: change.to, updated_at: now, worker_id: change.assignWorker } : { order_status: change.to, updated_at: now })
-    .where('id', '=', change.orderId)
-    .where('order_status', 'in', change.from)
-  if (change.heldBy !== undefined) update = update.where('worker_id', '=', change.heldBy)
-  const result = await update.executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) return false
+  if ((await setStatus(trx, change, now)) !== 1) return false
 
   // The step's instant as reported (read in the service's zone, the phones' own), never before
   // the order's last one: a phone's clock that is off must not put a step before what led to it.
@@ -99,46 +94,40 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
   const last = await trx.selectFrom('order_tracks').select((eb) => eb.fn.max('track_ms').as('ms')).where('order_id', '=', change.orderId).executeTakeFirst()
   const trackMs = Math.max(reported, Number(last?.ms ?? 0))
 
-  await trx
-    .insertInto('order_tracks')
-    .values({
-      order_id: change.orderId,
-      track_status: change.to,
-      track_type: change.to,
-      track_content: change.track.content ?? '',
-      oss_ids: change.track.ossIds ?? '',
-      operator_type: change.track.operatorType,
-      operator_user_id: change.track.operatorUserId ?? null,
-      track_time: change.track.trackTime ?? now,
-      created_at: now,
-      track_ms: trackMs,
-    })
-    .execute()
+  await insertTrack(trx, {
+    order_id: change.orderId,
+    track_status: change.to,
+    track_type: change.to,
+    track_content: change.track.content ?? '',
+    oss_ids: change.track.ossIds ?? '',
+    operator_type: change.track.operatorType,
+    operator_user_id: change.track.operatorUserId ?? null,
+    track_time: change.track.trackTime ?? now,
+    created_at: now,
+    track_ms: trackMs,
+  })
 
   if (change.message === false) return true
-  const order = await trx.selectFrom('orders').select(['order_title', 'worker_id']).where('id', '=', change.orderId).executeTakeFirst()
+  const order = await titleAndWorker(trx, change.orderId)
   const workerId = change.messageWorker ?? order?.worker_id ?? null
   if (!order || workerId === null) return true
-  const worker = await trx.selectFrom('workers').select(['id', 'user_id']).where('id', '=', workerId).executeTakeFirst()
+  const worker = await workerUser(trx, workerId)
   // A worker hears of what others do to his orders, not of his own steps.
   if (!worker || (change.track.operatorUserId != null && change.track.operatorUserId === worker.user_id)) return true
   const type = change.message ? change.message.type : defaultMessageType(change.to)
   let content = change.message && change.message.content !== undefined ? change.message.content : `您的订单「${order.order_title}」状态已变更为${change.to}`
   if (!content.endsWith(change.to)) content += change.to
-  await trx
-    .insertInto('order_messages')
-    .values({
-      user_id: worker.user_id,
-      worker_id: worker.id,
-      order_id: change.orderId,
-      message_type: type,
-      title: order.order_title,
-      content,
-      is_read: 0,
-      created_at: now,
-      read_at: null,
-    })
-    .execute()
+  await insertMessage(trx, {
+    user_id: worker.user_id,
+    worker_id: worker.id,
+    order_id: change.orderId,
+    message_type: type,
+    title: order.order_title,
+    content,
+    is_read: 0,
+    created_at: now,
+    read_at: null,
+  })
   await announce(trx, { type: 'message', userId: worker.user_id, orderId: change.orderId })
   return true
 }

@@ -200,6 +200,37 @@ export async function topListedOf(db: Q, part: Part, end: number): Promise<{ row
   return { rows, total: await topTotal(db, part, end, rows.length) }
 }
 
+/** An order of the worker's own part with its status, which places it in the hall's order. */
+export interface ListedWithStatus extends Listed {
+  order_status: string
+}
+
+const NO_FILTER: OrderFilter = { status: null, source: null }
+
+/**
+ * Every order of the worker's own part of the unfiltered offered list, newest first, with its
+ * status: read from his covering index alone (his orders that have not ended, a few dozen).
+ */
+export async function heldActiveListed(db: Q, workerId: number): Promise<ListedWithStatus[]> {
+  const part = heldPartOf(db, workerId, NO_FILTER)
+  const query = () => newestFirst(part.query()).select('orders.order_status')
+  return runCompiled<ListedWithStatus>(db, `listed-all:${part.shape}`, query, part.args)
+}
+
+/** The public orders open for bidding on which the worker has bid, newest first. */
+export async function openBidListed(db: Q, workerId: number): Promise<Listed[]> {
+  const query = () =>
+    db
+      .selectFrom('order_bids')
+      .innerJoin('orders', 'orders.id', 'order_bids.order_id')
+      .where('order_bids.worker_id', '=', slot('worker'))
+      .where((eb) => openForBidding(eb as unknown as ExpressionBuilder<Database, 'orders'>))
+      .select(['orders.id', 'orders.created_at'])
+      .orderBy('orders.created_at', 'desc')
+      .orderBy('orders.id', 'desc')
+  return runCompiled<Listed>(db, 'open-bid-listed', query, { worker: workerId })
+}
+
 // Ids a query names at once: one query shape per count up to this.
 const IDS_AT_ONCE = 50
 

@@ -11,7 +11,7 @@ import { canSee, NOT_VISIBLE, refusalFor } from './access.js'
 import { type Paging, parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
 import { OPERATOR, tryChangeStatus } from './lifecycle.js'
 import { orderRecord, trackRecord } from './records.js'
-import { filterKey, findOrder, heldCounts, heldPartOf, heldWith, mayBeOpen, newOrderNo, openPartOf, ordersByIds, pageListedOf, pageOf, publishedWith, topListedOf, topOf, tracksOf, type OrderFilter, type Part as OrderSet } from './repository.js'
+import { filterKey, findOrder, heldActiveListed, heldCounts, heldPartOf, heldWith, mayBeOpen, openBidListed, newOrderNo, openPartOf, ordersByIds, pageListedOf, pageOf, publishedWith, topListedOf, topOf, tracksOf, type OrderFilter, type Part as OrderSet } from './repository.js'
 
 type Q = Kysely<Database>
 type Worker = AuthContext & { workerId: number }
@@ -140,6 +140,7 @@ function mergePage(db: Q, open: Part, own: Part, paging: Paging): Page | Promise
 export function listOffered(db: Q, auth: Worker, query: ListQuery) {
   const paging = parsePaging(query)
   const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
+  if (filter.status === null && filter.source === null) return listHall(db, auth, paging)
   const end = paging.offset + paging.pageSize
   const key = `${listKey({ ...paging, pageNum: 0, offset: 0, pageSize: end }, filter)}`
   // The open public part is kept once for every worker; his own part per worker. Each is read
@@ -149,6 +150,99 @@ export function listOffered(db: Q, auth: Worker, query: ListQuery) {
   const open = mayBeOpen(filter) ? partOf(db, `offered-open:${key}`, () => openPartOf(db, filter), end, PUBLIC_DEPS) : NO_PART
   if (!(open instanceof Promise) && !(own instanceof Promise)) return mergePage(db, open, own, paging)
   return Promise.all([open, own]).then(([o, w]) => mergePage(db, o, w, paging))
+}
+
+// --- the unfiltered hall: what asks for the worker's action first ---
+
+/**
+ * Where an order of the worker's own part stands in the unfiltered hall: 0 asks for his answer
+ * (assigned to him, awaiting acceptance), 1 is in progress (chosen, on site, reworking after a
+ * refused acceptance), 2 the rest (waiting for the customer or the platform).
+ */
+function tierOf(status: string): 0 | 1 | 2 {
+  if (status === '201') return 0
+  if (status === '214' || status === '402' || status.startsWith('3')) return 1
+  return 2
+}
+
+type OwnItem = Item & { tier: 0 | 1 | 2 }
+type Own = { items: readonly OwnItem[] }
+type Listing = { items: readonly Item[] }
+
+const newer = (a: Item, b: Item) => a.createTime > b.createTime || (a.createTime === b.createTime && a.id > b.id)
+
+/** Both lists' items newest first, at most `limit` of them. */
+function mergeNewest(a: readonly Item[], b: readonly Item[], limit: number): Item[] {
+  const out: Item[] = []
+  let i = 0
+  let j = 0
+  while (out.length < limit && (i < a.length || j < b.length)) {
+    if (j >= b.length || (i < a.length && newer(a[i]!, b[j]!))) out.push(a[i++]!)
+    else out.push(b[j++]!)
+  }
+  return out
+}
+
+// Open orders read past the page's end by the worker's bids on open orders, rounded up so that
+// workers with a few bids share one kept open part.
+const OPEN_STEP = 10
+
+const hallPages = new WeakMap<Own, Map<string, { open: Part; bids: Listing; answer: Page }>>()
+
+/**
+ * The unfiltered hall, in three groups, newest first within each: what asks for the worker's
+ * action (orders assigned to him awaiting acceptance, and public orders open for bidding he has
+ * not bid on), then his orders in progress, then the rest (open orders he has bid on, his orders
+ * waiting for others). Read from three kept parts: the open public orders (shared by every
+ * worker, read down to the page's end plus his bids on them), his own orders with their
+ * statuses, and the open orders he has bid on.
+ */
+function listHall(db: Q, auth: Worker, paging: Paging): Page | Promise<Page> {
+  const w = auth.workerId
+  const own = cachedRead(
+    db,
+    `hall-own:${w}`,
+    async (): Promise<Own> => ({ items: (await heldActiveListed(db, w)).map((r) => ({ id: r.id, createTime: r.created_at, tier: tierOf(r.order_status) })) }),
+    workerDeps(w),
+  )
+  // A bid of his claims `bids:<id>`; an order leaving or joining the open set moves `public`.
+  const bids = cachedRead(
+    db,
+    `hall-bids:${w}`,
+    async (): Promise<Listing> => ({ items: (await openBidListed(db, w)).map((r) => ({ id: r.id, createTime: r.created_at })) }),
+    ['orders!', `bids:${w}`, 'public'],
+  )
+  const withOpen = (b: Listing): Part | Promise<Part> => {
+    const end = paging.offset + paging.pageSize
+    const length = Math.ceil((end + b.items.length) / OPEN_STEP) * OPEN_STEP
+    const filter = { status: null, source: null }
+    return partOf(db, `offered-open:${listKey({ ...paging, pageNum: 0, offset: 0, pageSize: length }, filter)}`, () => openPartOf(db, filter), length, PUBLIC_DEPS)
+  }
+  const open = bids instanceof Promise ? bids.then(withOpen) : withOpen(bids)
+  if (!(own instanceof Promise) && !(bids instanceof Promise) && !(open instanceof Promise)) return hallPage(db, open, own, bids, paging)
+  return Promise.all([open, own, bids]).then(([o, m, b]) => hallPage(db, o, m, b, paging))
+}
+
+function hallPage(db: Q, open: Part, own: Own, bids: Listing, paging: Paging): Page | Promise<Page> {
+  const key = `${paging.offset}:${paging.pageSize}`
+  const hit = hallPages.get(own)?.get(key)
+  if (hit !== undefined && hit.open === open && hit.bids === bids && recordsCurrent(db, hit.answer.rows)) return hit.answer
+  const end = paging.offset + paging.pageSize
+  const bidIds = new Set(bids.items.map((it) => it.id))
+  const tier = (t: number) => own.items.filter((it) => it.tier === t)
+  // The open part holds at least `end` orders he has not bid on, or every open order.
+  const action = mergeNewest(tier(0), open.items.filter((it) => !bidIds.has(it.id)), end)
+  const items = [...action, ...tier(1), ...mergeNewest(bids.items, tier(2), end)].slice(paging.offset, end)
+  const done = (rows: Rec[]): Page => {
+    const answer = Object.freeze({ rows: Object.freeze(rows) as Rec[], total: open.total + own.items.length })
+    let byPaging = hallPages.get(own)
+    if (byPaging === undefined) hallPages.set(own, (byPaging = new Map()))
+    byPaging.set(key, { open, bids, answer })
+    return answer
+  }
+  if (items.every((it) => it.record !== undefined)) return done(items.map((it) => it.record!))
+  const records = recordsOf(db, items.map((it) => it.id))
+  return records instanceof Promise ? records.then(done) : done(records)
 }
 
 export function listHeld(db: Q, auth: Worker, query: ListQuery) {

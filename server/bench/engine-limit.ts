@@ -1,0 +1,148 @@
+/**
+ * The engine's own limit for the writes the service takes: the statements of a bid and of a step
+ * (as `placeBid` and `reportStep` run them, reads before the transaction included) on one
+ * connection in a tight loop, one transaction after another, with nothing of the service around
+ * them. The embedded database commits with synchronous=NORMAL (no fsync per commit; the service
+ * adds its grouped fsync on top); PostgreSQL with its defaults, statements prepared once.
+ */
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { performance } from 'node:perf_hooks'
+
+export interface Limits {
+  bid: number
+  step: number
+}
+
+const ORDER_WITH_PARTIES =
+  'select "orders".*, "depts"."dept_name" as "deptName", "depts"."phone" as "deptPhone", "workers"."real_name" as "workerRealName", "workers"."phone" as "workerPhone" from "orders" left join "depts" on "depts"."id" = "orders"."create_dept_id" left join "workers" on "workers"."id" = "orders"."worker_id" where "orders"."id" = $1'
+const BEFORE = 'select "worker_id", "order_source", "order_status" from "orders" where "id" = $1'
+const KEEP_OPEN = 'update "orders" set "updated_at" = $1 where "id" = $2 and "order_source" = $3 and "order_status" in ($4, $5)'
+const INSERT_BID = 'insert into "order_bids" ("order_id", "worker_id", "worker_name", "amount", "is_win", "bid_time", "created_at", "updated_at") values ($1, $2, $3, $4, $5, $6, $7, $8)'
+const FIRST_BID = 'update "orders" set "order_status" = $1, "updated_at" = $2 where "id" = $3 and "order_status" in ($4)'
+const STEP = 'update "orders" set "order_status" = $1, "updated_at" = $2 where "id" = $3 and "order_status" in ($4) and "worker_id" = $5'
+const TRACK = 'insert into "order_tracks" ("order_id", "track_status", "track_type", "track_content", "oss_ids", "operator_type", "operator_user_id", "track_time", "created_at") values ($1, $2, $3, $4, $5, $6, $7, $8, $9)'
+const TITLE = 'select "order_title", "worker_id" from "orders" where "id" = $1'
+const WORKER = 'select "id", "user_id" from "workers" where "id" = $1'
+const WORKER_NAME = 'select "real_name" from "workers" where "id" = $1'
+const UPLOADS = 'select "oss_id" from "oss_files" where "oss_id" in ($1) and "owner_user_id" = $2'
+const MESSAGE = 'insert into "order_messages" ("user_id", "worker_id", "order_id", "message_type", "title", "content", "is_read", "created_at", "read_at") values ($1, $2, $3, $4, $5, $6, $7, $8, $9)'
+
+const NOW = '2026-12-25 10:00:00'
+
+interface Engine {
+  run(sql: string, params: unknown[]): Promise<unknown[]> | unknown[]
+  begin(): Promise<unknown> | unknown
+  commit(): Promise<unknown> | unknown
+}
+
+/** Bids on open orders by workers who have not bid on them, and steps 303 ⇄ 304 on held orders. */
+async function loops(e: Engine, seconds: number, plan: { open: number[]; workers: { id: number; name: string }[]; held: { id: number; worker: number; userId: number; oss: string }[]; bidden: Set<string> }): Promise<Limits> {
+  const timed = async (one: (i: number) => Promise<void>) => {
+    const until = performance.now() + seconds * 1000
+    const t0 = performance.now()
+    let n = 0
+    while (performance.now() < until) await one(n++)
+    return n / ((performance.now() - t0) / 1000)
+  }
+  let cursor = 0
+  const bid = async () => {
+    let order: number
+    let worker: { id: number; name: string }
+    do {
+      order = plan.open[cursor % plan.open.length]!
+      worker = plan.workers[Math.floor(cursor / plan.open.length) % plan.workers.length]!
+      cursor++
+    } while (plan.bidden.has(`${order}:${worker.id}`))
+    plan.bidden.add(`${order}:${worker.id}`)
+    await e.run(ORDER_WITH_PARTIES, [order])
+    await e.run(WORKER_NAME, [worker.id])
+    await e.begin()
+    await e.run(BEFORE, [order])
+    await e.run(KEEP_OPEN, [NOW, order, 'PUBLIC', '210', '211'])
+    await e.run(INSERT_BID, [order, worker.id, worker.name, 100, 0, NOW, NOW, NOW])
+    await e.run(BEFORE, [order])
+    await e.run(FIRST_BID, ['211', NOW, order, '210'])
+    await e.commit()
+  }
+  const step = async (i: number) => {
+    const h = plan.held[i % plan.held.length]!
+    const [from, to] = Math.floor(i / plan.held.length) % 2 === 0 ? ['303', '304'] : ['304', '303']
+    await e.run(UPLOADS, [h.oss, h.userId])
+    await e.begin()
+    await e.run(BEFORE, [h.id])
+    await e.run(STEP, [to, NOW, h.id, from, h.worker])
+    await e.run(TRACK, [h.id, to, to, '杭州市西湖区文三路', h.oss, '3', h.userId, NOW, NOW])
+    const [t] = (await e.run(TITLE, [h.id])) as { order_title: string }[]
+    await e.run(WORKER, [h.worker])
+    await e.run(MESSAGE, [h.userId, h.worker, h.id, 2, t?.order_title ?? '', `状态已变更为${to}`, 0, NOW, null])
+    await e.commit()
+  }
+  return { bid: await timed(bid), step: await timed(step) }
+}
+
+const PLAN_SQL = {
+  open: `select "id" from "orders" where "order_source" = 'PUBLIC' and "order_status" in ('210', '211') order by "id"`,
+  workers: 'select "id", "real_name" as "name" from "workers" order by "id"',
+  held: `select "orders"."id", "orders"."worker_id" as "worker", "workers"."user_id" as "userId", (select "oss_id" from "oss_files" where "owner_user_id" = "workers"."user_id" limit 1) as "oss" from "orders" inner join "workers" on "workers"."id" = "orders"."worker_id" where "orders"."order_status" = '303' order by "orders"."id" limit 500`,
+  bids: 'select "order_id", "worker_id" from "order_bids"',
+}
+
+export async function sqliteLimits(file: string, seconds: number): Promise<Limits> {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  const prepared = new Map<string, Database.Statement>()
+  const stmt = (sql: string) => {
+    let s = prepared.get(sql)
+    if (s === undefined) prepared.set(sql, (s = db.prepare(sql.replace(/\$\d+/g, '?'))))
+    return s
+  }
+  try {
+    const plan = {
+      open: (stmt(PLAN_SQL.open).all() as { id: number }[]).map((r) => r.id),
+      workers: stmt(PLAN_SQL.workers).all() as { id: number; name: string }[],
+      held: stmt(PLAN_SQL.held).all() as { id: number; worker: number; userId: number; oss: string }[],
+      bidden: new Set((stmt(PLAN_SQL.bids).all() as { order_id: number; worker_id: number }[]).map((b) => `${b.order_id}:${b.worker_id}`)),
+    }
+    return await loops(
+      {
+        run: (sql, params) => {
+          const s = stmt(sql)
+          if (s.reader) return s.all(...params)
+          s.run(...params)
+          return []
+        },
+        begin: () => db.exec('begin immediate'),
+        commit: () => db.exec('commit'),
+      },
+      seconds,
+      plan,
+    )
+  } finally {
+    db.close()
+  }
+}
+
+export async function postgresLimits(url: string, seconds: number): Promise<Limits> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  const names = new Map<string, string>()
+  const run = async (sql: string, params: unknown[]) => {
+    let name = names.get(sql)
+    if (name === undefined) names.set(sql, (name = `limit${names.size}`))
+    return (await client.query({ name, text: sql, values: params })).rows
+  }
+  try {
+    const plan = {
+      open: ((await client.query(PLAN_SQL.open)).rows as { id: number }[]).map((r) => r.id),
+      workers: (await client.query(PLAN_SQL.workers)).rows as { id: number; name: string }[],
+      held: (await client.query(PLAN_SQL.held)).rows as { id: number; worker: number; userId: number; oss: string }[],
+      bidden: new Set(((await client.query(PLAN_SQL.bids)).rows as { order_id: number; worker_id: number }[]).map((b) => `${b.order_id}:${b.worker_id}`)),
+    }
+    return await loops({ run, begin: () => client.query('begin'), commit: () => client.query('commit') }, seconds, plan)
+  } finally {
+    await client.end()
+  }
+}

@@ -1,0 +1,81 @@
+import type { Kysely } from 'kysely'
+import { runCompiled, runCompiledWrite, slot } from '../../db/compiled.js'
+import { isSqlite } from '../../db/dialect.js'
+import type { Database } from '../../db/schema.js'
+import type { OrderBid, OrderMessage, OrderTrack } from '../../db/schema-orders.js'
+import { BIDDING_STATUSES } from './repository.js'
+
+/**
+ * The statements of a status change and of a bid, compiled once per shape as the hot reads are
+ * (`db/compiled.ts`): through the builder, building them took about a quarter of a bid's time.
+ */
+type Q = Kysely<Database>
+
+export async function orderState(trx: Q, orderId: number): Promise<{ worker_id: number | null; order_source: string; order_status: string } | undefined> {
+  // On PostgreSQL another transaction could change the holder between this read and the writes.
+  const query = () => trx.selectFrom('orders').select(['worker_id', 'order_source', 'order_status']).where('id', '=', slot('id')).$if(!isSqlite(trx), (q) => q.forUpdate())
+  return (await runCompiled<{ worker_id: number | null; order_source: string; order_status: string }>(trx, 'order-state', query, { id: orderId }))[0]
+}
+
+/** The guarded status update; how many rows it changed (1, or 0 when the order was not in a `from` status). */
+export async function setStatus(trx: Q, change: { orderId: number; from: string[]; to: string; heldBy?: number; assignWorker?: number }, now: string): Promise<number> {
+  const assign = change.assignWorker !== undefined
+  const held = change.heldBy !== undefined
+  const query = () => {
+    const set = assign ? { order_status: slot<string>('to'), updated_at: slot<string>('now'), worker_id: slot('assign') } : { order_status: slot<string>('to'), updated_at: slot<string>('now') }
+    const update = trx
+      .updateTable('orders')
+      .set(set)
+      .where('id', '=', slot('id'))
+      .where('order_status', 'in', change.from.map((_, k) => slot<string>(`from${k}`)))
+    return held ? update.where('worker_id', '=', slot('held')) : update
+  }
+  const args: Record<string, unknown> = { to: change.to, now, id: change.orderId, assign: change.assignWorker ?? 0, held: change.heldBy ?? 0 }
+  change.from.forEach((s, k) => (args[`from${k}`] = s))
+  const result = await runCompiledWrite(trx, `set-status:${assign ? 'a' : ''}${held ? 'h' : ''}:${change.from.length}`, query, args)
+  return Number(result.numAffectedRows ?? 0)
+}
+
+function slotsOf<T extends object>(values: T): T {
+  return Object.fromEntries(Object.keys(values).map((k) => [k, slot(k)])) as T
+}
+
+export async function insertTrack(trx: Q, values: Omit<OrderTrack, 'id'>): Promise<void> {
+  await runCompiledWrite(trx, 'insert-track', () => trx.insertInto('order_tracks').values(slotsOf(values) as never), values)
+}
+
+export async function insertMessage(trx: Q, values: Omit<OrderMessage, 'id'>): Promise<void> {
+  await runCompiledWrite(trx, 'insert-message', () => trx.insertInto('order_messages').values(slotsOf(values) as never), values)
+}
+
+export async function titleAndWorker(trx: Q, orderId: number): Promise<{ order_title: string; worker_id: number | null } | undefined> {
+  const query = () => trx.selectFrom('orders').select(['order_title', 'worker_id']).where('id', '=', slot('id'))
+  return (await runCompiled<{ order_title: string; worker_id: number | null }>(trx, 'order-title', query, { id: orderId }))[0]
+}
+
+export async function workerUser(trx: Q, workerId: number): Promise<{ id: number; user_id: number } | undefined> {
+  const query = () => trx.selectFrom('workers').select(['id', 'user_id']).where('id', '=', slot('id'))
+  return (await runCompiled<{ id: number; user_id: number }>(trx, 'worker-user', query, { id: workerId }))[0]
+}
+
+export async function workerName(db: Q, workerId: number): Promise<string | undefined> {
+  const query = () => db.selectFrom('workers').select('real_name').where('id', '=', slot('id'))
+  return (await runCompiled<{ real_name: string }>(db, 'worker-name', query, { id: workerId }))[0]?.real_name
+}
+
+/** Takes the order's row lock while it is still open for bidding; whether it was. */
+export async function holdOpenOrder(trx: Q, orderId: number, now: string): Promise<boolean> {
+  const query = () =>
+    trx
+      .updateTable('orders')
+      .set({ updated_at: slot<string>('now') })
+      .where('id', '=', slot('id'))
+      .where('order_source', '=', 'PUBLIC')
+      .where('order_status', 'in', BIDDING_STATUSES)
+  const result = await runCompiledWrite(trx, 'hold-open-order', query, { now, id: orderId })
+  return Number(result.numAffectedRows ?? 0) === 1
+}
+
+export async function insertBid(trx: Q, values: Omit<OrderBid, 'id'>): Promise<void> {
+  await runCompiledWrite(trx, 'insert-bid', () => trx.insertInto('order_bids').values(slotsOf(values) as never), values)
+}
