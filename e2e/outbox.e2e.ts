@@ -207,12 +207,15 @@ test('a step dialog keeps its draft across a reload; a tap outside a filled dial
   await ask.getByRole('button', { name: '继续填写' }).click()
   await expect(ask).toBeHidden()
   await expect(stepDialog(page).getByLabel('异常描述：')).toHaveValue('配电房门锁无法打开')
-  // A tap while the question's overlay is still fading out lands on that overlay: tap again as a finger would.
+  // A tap while the question's overlay is still fading out lands on that overlay: wait until it
+  // has gone, as a finger would tap again. (The hidden question keeps its text, so only a visible one counts.)
+  await expect(page.locator('.van-overlay:visible, .van-dialog:visible')).toHaveCount(0)
+  const asked = page.locator('.van-dialog:visible')
   await expect(async () => {
     await page.mouse.click(5, 5)
-    await expect(ask).toContainText('放弃已填写的内容？', { timeout: 1000 })
+    await expect(asked).toContainText('放弃已填写的内容？', { timeout: 1000 })
   }).toPass({ timeout: 10_000 })
-  await ask.getByRole('button', { name: '放弃' }).click()
+  await asked.getByRole('button', { name: '放弃' }).click()
   await expect(stepDialog(page)).toHaveCount(0)
 
   // Cancelled: the draft is gone; an empty dialog closes at a tap outside without a question.
