@@ -473,13 +473,14 @@ async function offlineReading(product, session, trackOrder) {
     )
   try {
     const page = await context.newPage()
+    const quiet = networkQuiet(page)
     await page.goto(`${product.base}/pages/index/index`)
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     await page.goto(trackUrl(trackOrder))
     await page.locator('.details__block').first().waitFor({ timeout: 60_000 })
     // Every photo scrolled into view once, so the lazy ones load too.
     for (const img of await page.locator('img.image-list__img').all()) await img.scrollIntoViewIfNeeded()
-    await page.waitForLoadState('networkidle')
+    await quiet()
     const onlinePhotos = await photosShown(page)
     await expectKept(() => keptHas(page, trackOrder))
     await page.close()
