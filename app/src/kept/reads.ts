@@ -11,7 +11,7 @@ import { STORED_IMAGE_CACHE } from './imageCache'
 const logger = createLogger('kept/reads.ts')
 
 /** What a read keeps, and under which name. */
-export type KeepSpec =
+export type KeepTarget =
   /** A whole answer under its own key; `heldRows`: its rows are orders the worker holds. */
   | { kind: 'answer'; key: string; heldRows?: boolean }
   /** An order's detail (with its tracks). */
@@ -46,10 +46,10 @@ function rowsOf(envelope: Envelope): unknown[] {
   return data && Array.isArray(data.rows) ? data.rows : []
 }
 
-/** Writes a successful answer of `spec`. Never rejects: keeping is a service, not the read. */
+/** Writes a successful answer of `target`. Never rejects: keeping is a service, not the read. */
 // The profile answer names its account: at sign-in it arrives before the session records it.
-function profileAccount(spec: KeepSpec, envelope: Envelope): string | null {
-  if (spec.kind !== 'answer' || spec.key !== PROFILE_KEY || !getStorageSync<unknown>(STORAGE_KEYS.TOKEN)) return null
+function profileAccount(target: KeepTarget, envelope: Envelope): string | null {
+  if (target.kind !== 'answer' || target.key !== PROFILE_KEY || !getStorageSync<unknown>(STORAGE_KEYS.TOKEN)) return null
   const user = (envelope.data as { user?: { userId?: unknown } | null } | null | undefined)?.user
   return idOf(user?.userId)
 }
@@ -57,8 +57,8 @@ function profileAccount(spec: KeepSpec, envelope: Envelope): string | null {
 /** The key of the profile answer (user, worker and certification records). */
 export const PROFILE_KEY = 'profile'
 
-export function keep(spec: KeepSpec, envelope: Envelope, at = Date.now()): Promise<void> {
-  const account = currentAccount() ?? profileAccount(spec, envelope)
+export function keep(target: KeepTarget, envelope: Envelope, at = Date.now()): Promise<void> {
+  const account = currentAccount() ?? profileAccount(target, envelope)
   if (!account) return Promise.resolve()
   const mine = epoch
   // Taken now: the screen may change the objects it was handed before the database opens.
@@ -73,9 +73,9 @@ export function keep(spec: KeepSpec, envelope: Envelope, at = Date.now()): Promi
   const write = async () => {
     const db = await keptDb()
     if (!db || mine !== epoch) return
-    if (spec.kind === 'answer') {
-      const row = { account, key: spec.key, envelope: copy, at }
-      if (!spec.heldRows) return putAnswer(db, row)
+    if (target.kind === 'answer') {
+      const row = { account, key: target.key, envelope: copy, at }
+      if (!target.heldRows) return putAnswer(db, row)
       const parts: { id: string; part: OrderPart }[] = []
       for (const r of rowsOf(copy)) {
         const id = idOf((r as { id?: unknown } | null)?.id)
@@ -83,8 +83,8 @@ export function keep(spec: KeepSpec, envelope: Envelope, at = Date.now()): Promi
       }
       return putOrderParts(db, account, parts, at, row)
     }
-    const part: OrderPart = spec.kind === 'detail' ? { detail: { value: copy, at } } : { bids: { value: copy, at } }
-    return putOrderParts(db, account, [{ id: spec.id, part }], at)
+    const part: OrderPart = target.kind === 'detail' ? { detail: { value: copy, at } } : { bids: { value: copy, at } }
+    return putOrderParts(db, account, [{ id: target.id, part }], at)
   }
   const done = pending.then(write).catch((e: unknown) => logger.error('保存离线数据失败:', e))
   pending = done
@@ -103,21 +103,21 @@ function detailOf(row: KeptOrderRow): { envelope: Envelope; at: number } | null 
   return { envelope: { code: 200, msg: '', data }, at: detail ? Math.min(detail.at, listed.at) : listed.at }
 }
 
-/** What is kept for `spec` under the signed-in account, or null. */
-export async function readKept(spec: KeepSpec): Promise<{ envelope: Envelope; at: number } | null> {
+/** What is kept for `target` under the signed-in account, or null. */
+export async function readKept(target: KeepTarget): Promise<{ envelope: Envelope; at: number } | null> {
   const account = currentAccount()
   if (!account) return null
   try {
     await pending
     const db = await keptDb()
     if (!db) return null
-    if (spec.kind === 'answer') {
-      const row = await getAnswer(db, account, spec.key)
+    if (target.kind === 'answer') {
+      const row = await getAnswer(db, account, target.key)
       return row ? { envelope: row.envelope, at: row.at } : null
     }
-    const row = await getOrder(db, account, spec.id)
+    const row = await getOrder(db, account, target.id)
     if (!row) return null
-    if (spec.kind === 'detail') return detailOf(row)
+    if (target.kind === 'detail') return detailOf(row)
     return row.bids ? { envelope: row.bids.value, at: row.bids.at } : null
   } catch (e) {
     logger.error('读取离线数据失败:', e)
@@ -127,30 +127,30 @@ export async function readKept(spec: KeepSpec): Promise<{ envelope: Envelope; at
 
 /**
  * A read through the kept data. `load` must be quiet about transport failures (this shows
- * the network toast itself, and only when nothing kept stands in). A null spec reads plainly.
+ * the network toast itself, and only when nothing kept stands in). A null target reads plainly.
  */
-export async function keptRead<E extends Envelope<unknown, unknown>>(spec: KeepSpec | null, load: () => Promise<E>): Promise<E> {
+export async function keptRead<E extends Envelope<unknown, unknown>>(target: KeepTarget | null, load: () => Promise<E>): Promise<E> {
   // With no network at all no request can succeed: the kept answer at once, without the
   // round through the service worker that only fails (about 100 ms on a slow phone).
-  if (spec && !isOnline()) {
-    const kept = await readKept(spec)
+  if (target && !isOnline()) {
+    const kept = await readKept(target)
     if (kept) return { ...kept.envelope, keptAt: kept.at } as E
   }
   let answer: E
   try {
     answer = await load()
   } catch (failure) {
-    if (spec && isNetworkFailure(failure)) {
-      const kept = await readKept(spec)
+    if (target && isNetworkFailure(failure)) {
+      const kept = await readKept(target)
       if (kept) return { ...kept.envelope, keptAt: kept.at } as E
-    } else if (spec?.kind === 'detail' && (failure as { kind?: unknown } | null)?.kind === 'body') {
+    } else if (target?.kind === 'detail' && (failure as { kind?: unknown } | null)?.kind === 'body') {
       // The server refuses the order now (reassigned, withdrawn): offline it must not come back.
-      void forgetOrder(spec.id)
+      void forgetOrder(target.id)
     }
     if (typeof failure === 'object' && failure !== null && (failure as { kind?: unknown }).kind === 'transport') showToast({ title: '网络错误', icon: 'none' })
     throw failure
   }
-  if (spec) void keep(spec, answer)
+  if (target) void keep(target, answer)
   return answer
 }
 

@@ -16,7 +16,7 @@ import type {
 import type { BidRecord, NewTrackRecord, OrderRecord, OrderSource } from '@/types/order'
 import type { CertificationRecord, ProfileData, UserRecord } from '@/types/session'
 import type { UnreadCount } from '@/types/message'
-import { keptRead, PROFILE_KEY, type KeepSpec } from '@/kept'
+import { keptRead, PROFILE_KEY, type KeepTarget } from '@/kept'
 import { apiConfig } from './config'
 import { request, type RequestOptions } from './request'
 
@@ -37,9 +37,9 @@ function firstPageKey(name: string, query: PageQuery & object): string | null {
     .map(([k, v]) => `${k}=${String(v)}`)
   return `${name}?${rest.join('&')}`
 }
-const answerSpec = (key: string | null, heldRows = false): KeepSpec | null => (key === null ? null : { kind: 'answer', key, heldRows })
-const kept = <E extends Envelope<unknown, unknown>>(spec: KeepSpec | null, opts: RequestOptions): Promise<E> =>
-  keptRead(spec, () => request({ ...opts, quiet: spec !== null }) as Promise<E>)
+const answerTarget = (key: string | null, heldRows = false): KeepTarget | null => (key === null ? null : { kind: 'answer', key, heldRows })
+const kept = <E extends Envelope<unknown, unknown>>(target: KeepTarget | null, opts: RequestOptions): Promise<E> =>
+  keptRead(target, () => request({ ...opts, quiet: target !== null }) as Promise<E>)
 
 // The order, bid, track, message, review and bill records are typed where their screens
 // live; the list and detail operations take the row type from the caller.
@@ -70,9 +70,9 @@ export const orderApi = {
   getCompanyList: () => request<CompanyRecord[]>({ url: PEST_CONTROL.COMPANY_LIST }),
   getTaskStat: () => kept<Envelope<TaskStat>>({ kind: 'answer', key: 'task-stat' }, { url: PEST_CONTROL.WORKER_TASK_STAT }),
   getOrderList: <TRow extends OrderRecord = OrderRecord>(query: PageQuery & { orderSource?: OrderSource; orderStatus?: string }): Promise<ListEnvelope<TRow>> =>
-    kept(answerSpec(firstPageKey('offered', query)), { url: PEST_CONTROL.ORDER_LIST, data: query }),
+    kept(answerTarget(firstPageKey('offered', query)), { url: PEST_CONTROL.ORDER_LIST, data: query }),
   getMyOrderList: <TRow extends OrderRecord = OrderRecord>(query: PageQuery & { orderStatus?: string }): Promise<ListEnvelope<TRow>> =>
-    kept(answerSpec(firstPageKey('my-orders', query), true), { url: PEST_CONTROL.ORDER_MY_LIST, data: query }),
+    kept(answerTarget(firstPageKey('my-orders', query), true), { url: PEST_CONTROL.ORDER_MY_LIST, data: query }),
   createOrderBid: (bid: BidRecord) => request({ url: PEST_CONTROL.WORKER_ORDER_BID, method: 'POST', data: bid }),
   getOrderBidList: (orderId: Id) => kept<Envelope<BidRecord[]>>({ kind: 'bids', id: String(orderId) }, { url: PEST_CONTROL.ORDER_BID_LIST + seg(orderId) }),
   getBillList: <TItem = WireRecord>(query: { current: number; size: number }) =>
