@@ -28,6 +28,8 @@ class Conn {
   readonly #socket: net.Socket
   #buf: Buffer = Buffer.alloc(0)
   #want: { resolve: (a: Answer) => void; reject: (e: Error) => void } | null = null
+  /** The server may close a connection while it is idle (its keep-alive time-out). */
+  closed = false
 
   constructor(host: string, port: number) {
     this.#socket = net.connect({ host, port })
@@ -37,7 +39,10 @@ class Conn {
       this.#parse()
     })
     this.#socket.on('error', (err) => this.#fail(err))
-    this.#socket.on('close', () => this.#fail(new Error('connection closed')))
+    this.#socket.on('close', () => {
+      this.closed = true
+      this.#fail(new Error('connection closed'))
+    })
   }
 
   send(head: string, body: string | undefined): Promise<Answer> {
@@ -136,6 +141,11 @@ export class Connections {
   #pump(): void {
     while (this.#queue.length > 0) {
       let conn = this.#free.pop()
+      // Closed while idle: opened again, as a phone would, rather than written to and never answered.
+      if (conn?.closed === true) {
+        this.#all.splice(this.#all.indexOf(conn), 1)
+        conn = undefined
+      }
       if (conn === undefined) {
         if (this.#all.length >= this.count) return
         conn = new Conn(this.#host, this.#port)
