@@ -317,7 +317,7 @@ export async function mixedRound(api: string, mix: ReturnType<typeof makeMix>, s
 }
 
 /** The same mix as jobs for the load generator of bench/load.ts (compressed answers, offered load). */
-function jobsOf(api: string, mix: ReturnType<typeof makeMix>, nextOp: () => Op = mix.next): () => Job {
+export function jobsOf(api: string, mix: ReturnType<typeof makeMix>, nextOp: () => Op = mix.next): () => Job {
   const base = new URL(api).pathname
   return () => {
     const op = nextOp()

@@ -17,6 +17,7 @@ import { RETRY_AFTER_S, UNAVAILABLE_STATUS, unavailableMessage } from './lib/una
 import { securityHeaders } from './lib/security-headers.js'
 import { capConnections, httpServerOptions } from './lib/connections.js'
 import { loggedUrl } from './lib/logged-url.js'
+import { logDestination } from './lib/log-stream.js'
 import { sessionGuard } from './lib/auth.js'
 import { type Clock, setTimeZone, systemClock } from './lib/time.js'
 import { routes } from './modules/index.js'
@@ -64,7 +65,7 @@ export async function buildApp(deps: AppDeps): Promise<Api> {
   // Every date-time text the service writes is in this zone (see lib/time.ts).
   setTimeZone(config.timeZone)
   const app = Fastify({
-    logger: deps.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
+    logger: deps.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'], stream: logDestination() },
     bodyLimit: config.bodyLimit,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
