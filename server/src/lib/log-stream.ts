@@ -6,7 +6,7 @@ let shared: Destination | undefined
 
 /**
  * Standard output for the service's log, written in pieces of a few kilobytes instead of a write
- * per line: one write a request cost the service a fifth of its CPU at 2,000 requests a second.
+ * per line: one write a request cost the service up to a fifth of its CPU at 2,000 requests a second.
  * A line waits at most a second; everything is written out when the process exits (pino flushes
  * on exit), so only a kill -9 or a power cut loses the last few kilobytes.
  */
