@@ -11,6 +11,8 @@ export interface Config {
   dataDir: string
   /** When set, PostgreSQL is used instead of the embedded database. */
   databaseUrl: string | undefined
+  /** PostgreSQL connections one instance's pool may open at once. */
+  poolSize: number
   clientId: string
   /** Lifetime of a session token, in hours. */
   tokenTtlHours: number
@@ -69,6 +71,13 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n
 }
 
+/** A count that must be at least one (a pool of none would wait forever). */
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`设置 ${name} 必须是正整数: ${value}`)
+  return n
+}
+
 function smsSender(value: string | undefined): SmsSender {
   if (value === undefined || value === '' || value === 'none') return 'none'
   if (value === 'log' || value === 'http') return value
@@ -107,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    poolSize: positive(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
     clientId,
     tokenTtlHours: int(env.TOKEN_TTL_HOURS, 24 * 7, 'TOKEN_TTL_HOURS'),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
