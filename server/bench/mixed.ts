@@ -44,7 +44,8 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3)
 const SECONDS = Number(process.env.ROUND_SECONDS ?? 10)
 // Uncounted at the start of every round: connections opening, the first turns of the loop.
 const WARM = Number(process.env.WARM_SECONDS ?? 1)
-const LIMIT_SECONDS = Number(process.env.LIMIT_SECONDS ?? 3)
+// As long as a round: a 3 s loop moved by half between runs.
+const LIMIT_SECONDS = Number(process.env.LIMIT_SECONDS ?? SECONDS)
 // ONLY_WRITES=1: the writes-alone phase and the tight loop only (a profile of the writes).
 const ONLY_WRITES = process.env.ONLY_WRITES === '1'
 const CONNECTIONS = 50
