@@ -128,6 +128,10 @@ test('a held order opened online is drawn offline from kept data: address, phone
   const bar = page.getByRole('group', { name: '订单操作' })
   await expect(bar.getByRole('button', { name: '完工拍照' })).toBeEnabled()
   await expect(bar.getByRole('button', { name: '联系客户' })).toBeEnabled()
+  // The offline line sits on the bar, not over its buttons.
+  const banner = page.getByRole('status').filter({ hasText: '网络未连接' })
+  const [lineBox, barBox] = [await banner.boundingBox(), await bar.boundingBox()]
+  expect(lineBox!.y + lineBox!.height).toBeLessThanOrEqual(barBox!.y + 0.5)
   await bar.getByRole('button', { name: '联系客户' }).click()
   await expect.poll(() => openedLinks(page)).toContain(`tel:${phone}`)
   await page.screenshot({ path: test.info().outputPath('track-offline.png'), fullPage: true })
