@@ -1,12 +1,5 @@
-import { spawn } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { testEngine, throwawayPostgres } from './helpers.js'
-import { freePort } from './net.js'
-
-const serverDir = path.resolve(import.meta.dirname, '..')
+import { startService } from './service-process.js'
 
 describe('request log', () => {
   const cleanups: (() => Promise<void> | void)[] = []
@@ -16,24 +9,10 @@ describe('request log', () => {
 
   // The log is written in pieces: lines still buffered when the service stops must come out.
   it('writes every request line before the service exits, and a line a second later at most', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-log-'))
-    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-    let databaseUrl = ''
-    if (testEngine === 'postgres') {
-      const pgDb = await throwawayPostgres(process.env.TEST_PG_URL!)
-      databaseUrl = pgDb.url
-      cleanups.push(pgDb.drop)
-    }
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'info', CLIENT_DIR: path.join(dataDir, 'no-client'), SHUTDOWN_DELAY_MS: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    const { child, port, exited, cleanup } = await startService({ LOG_LEVEL: 'info', SHUTDOWN_DELAY_MS: '0' }, ['pipe'])
+    cleanups.push(cleanup)
     let stdout = ''
     child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()))
-    cleanups.push(() => void (child.exitCode === null && child.kill('SIGKILL')))
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
     const base = `http://127.0.0.1:${port}`
     const deadline = Date.now() + 30_000
     for (;;) {

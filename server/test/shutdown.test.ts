@@ -1,14 +1,7 @@
-import { spawn } from 'node:child_process'
-import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { testEngine, throwawayPostgres } from './helpers.js'
-import { freePort } from './net.js'
 import { TEST_CLIENT_ID } from './fixtures.js'
-
-const serverDir = path.resolve(import.meta.dirname, '..')
+import { startService } from './service-process.js'
 
 type Answer = { status: number } | { error: string }
 
@@ -37,24 +30,13 @@ describe('SIGTERM under load', () => {
   })
 
   it('reports not-ready, finishes every request in flight, answers no 5xx and exits 0', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-shutdown-'))
-    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-    let databaseUrl = ''
-    if (testEngine === 'postgres') {
-      const pgDb = await throwawayPostgres(process.env.TEST_PG_URL!)
-      databaseUrl = pgDb.url
-      cleanups.push(pgDb.drop)
-    }
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn', CLIENT_DIR: path.join(dataDir, 'no-client'), SHUTDOWN_DELAY_MS: '400', SHUTDOWN_GRACE_MS: '10000', LOGIN_PER_CLIENT_PER_MINUTE: '1000000' },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    })
+    const { child, port, exited, cleanup } = await startService(
+      { LOG_LEVEL: 'warn', SHUTDOWN_DELAY_MS: '400', SHUTDOWN_GRACE_MS: '10000', LOGIN_PER_CLIENT_PER_MINUTE: '1000000' },
+      ['ignore', 'pipe'],
+    )
+    cleanups.push(cleanup)
     let stderr = ''
     child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()))
-    cleanups.push(() => void (child.exitCode === null && child.kill('SIGKILL')))
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
     cleanups.push(() => agent.destroy())
     const deadline = Date.now() + 30_000
