@@ -28,8 +28,6 @@ class Conn {
   readonly #socket: net.Socket
   #buf: Buffer = Buffer.alloc(0)
   #want: { resolve: (a: Answer) => void; reject: (e: Error) => void } | null = null
-  /** The server may close a connection while it is idle (its keep-alive time-out). */
-  closed = false
 
   constructor(host: string, port: number) {
     this.#socket = net.connect({ host, port })
@@ -39,10 +37,7 @@ class Conn {
       this.#parse()
     })
     this.#socket.on('error', (err) => this.#fail(err))
-    this.#socket.on('close', () => {
-      this.closed = true
-      this.#fail(new Error('connection closed'))
-    })
+    this.#socket.on('close', () => this.#fail(new Error('connection closed')))
   }
 
   send(head: string, body: string | undefined): Promise<Answer> {
@@ -50,6 +45,11 @@ class Conn {
       this.#want = { resolve, reject }
       this.#socket.write(body === undefined ? head : head + body)
     })
+  }
+
+  /** The server may close a connection while it is idle (its keep-alive time-out). */
+  get closed(): boolean {
+    return this.#socket.destroyed
   }
 
   close(): void {
