@@ -19,14 +19,13 @@ const ORDER_WITH_PARTIES =
 const BEFORE = 'select "worker_id", "order_source", "order_status" from "orders" where "id" = $1'
 const KEEP_OPEN = 'update "orders" set "updated_at" = $1 where "id" = $2 and "order_source" = $3 and "order_status" in ($4, $5)'
 const INSERT_BID = 'insert into "order_bids" ("order_id", "worker_id", "worker_name", "amount", "is_win", "bid_time", "created_at", "updated_at") values ($1, $2, $3, $4, $5, $6, $7, $8)'
-const FIRST_BID = 'update "orders" set "order_status" = $1, "updated_at" = $2 where "id" = $3 and "order_status" in ($4)'
-const STEP = 'update "orders" set "order_status" = $1, "updated_at" = $2 where "id" = $3 and "order_status" in ($4) and "worker_id" = $5'
-const TRACK = 'insert into "order_tracks" ("order_id", "track_status", "track_type", "track_content", "oss_ids", "operator_type", "operator_user_id", "track_time", "created_at") values ($1, $2, $3, $4, $5, $6, $7, $8, $9)'
-const TITLE = 'select "order_title", "worker_id" from "orders" where "id" = $1'
-const WORKER = 'select "id", "user_id" from "workers" where "id" = $1'
+const CHANGED = ' returning "order_title", "worker_id", "customer_user_id", "order_source"'
+const FIRST_BID = 'update "orders" set "order_status" = $1, "updated_at" = $2 where "id" = $3 and "order_status" in ($4)' + CHANGED
+const STEP = 'update "orders" set "order_status" = $1, "updated_at" = $2 where "id" = $3 and "order_status" in ($4) and "worker_id" = $5' + CHANGED
+const LAST_STEP = 'select max("track_ms") as "ms" from "order_tracks" where "order_id" = $1'
+const TRACK = 'insert into "order_tracks" ("order_id", "track_status", "track_type", "track_content", "oss_ids", "operator_type", "operator_user_id", "track_time", "created_at", "track_ms") values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)'
 const WORKER_NAME = 'select "real_name" from "workers" where "id" = $1'
 const UPLOADS = 'select "oss_id" from "oss_files" where "oss_id" in ($1) and "owner_user_id" = $2'
-const MESSAGE = 'insert into "order_messages" ("user_id", "worker_id", "order_id", "message_type", "title", "content", "is_read", "created_at", "read_at") values ($1, $2, $3, $4, $5, $6, $7, $8, $9)'
 
 const NOW = '2026-12-25 10:00:00'
 
@@ -34,6 +33,8 @@ interface Engine {
   run(sql: string, params: unknown[]): Promise<unknown[]> | unknown[]
   begin(): Promise<unknown> | unknown
   commit(): Promise<unknown> | unknown
+  /** What the read before a change adds to take the row's lock (PostgreSQL), as the service does. */
+  rowLock: string
 }
 
 /** Bids on open orders by workers who have not bid on them, and steps 303 ⇄ 304 on held orders. */
@@ -58,10 +59,9 @@ async function loops(e: Engine, seconds: number, plan: { open: number[]; workers
     await e.run(ORDER_WITH_PARTIES, [order])
     await e.run(WORKER_NAME, [worker.id])
     await e.begin()
-    await e.run(BEFORE, [order])
+    await e.run(BEFORE + e.rowLock, [order])
     await e.run(KEEP_OPEN, [NOW, order, 'PUBLIC', '210', '211'])
     await e.run(INSERT_BID, [order, worker.id, worker.name, 100, 0, NOW, NOW, NOW])
-    await e.run(BEFORE, [order])
     await e.run(FIRST_BID, ['211', NOW, order, '210'])
     await e.commit()
   }
@@ -70,12 +70,11 @@ async function loops(e: Engine, seconds: number, plan: { open: number[]; workers
     const [from, to] = Math.floor(i / plan.held.length) % 2 === 0 ? ['303', '304'] : ['304', '303']
     await e.run(UPLOADS, [h.oss, h.userId])
     await e.begin()
-    await e.run(BEFORE, [h.id])
+    await e.run(BEFORE + e.rowLock, [h.id])
     await e.run(STEP, [to, NOW, h.id, from, h.worker])
-    await e.run(TRACK, [h.id, to, to, '杭州市西湖区文三路', h.oss, '3', h.userId, NOW, NOW])
-    const [t] = (await e.run(TITLE, [h.id])) as { order_title: string }[]
-    await e.run(WORKER, [h.worker])
-    await e.run(MESSAGE, [h.userId, h.worker, h.id, 2, t?.order_title ?? '', `状态已变更为${to}`, 0, NOW, null])
+    const [last] = (await e.run(LAST_STEP, [h.id])) as { ms: number | null }[]
+    // The worker's own step: no message to him, as the service skips it.
+    await e.run(TRACK, [h.id, to, to, '杭州市西湖区文三路', h.oss, '3', h.userId, NOW, NOW, Math.max(Date.now(), Number(last?.ms ?? 0))])
     await e.commit()
   }
   return { bid: await timed(bid), step: await timed(step) }
@@ -116,6 +115,7 @@ export async function sqliteLimits(file: string, seconds: number): Promise<Limit
         },
         begin: () => db.exec('begin immediate'),
         commit: () => db.exec('commit'),
+        rowLock: '',
       },
       seconds,
       plan,
@@ -141,7 +141,7 @@ export async function postgresLimits(url: string, seconds: number): Promise<Limi
       held: (await client.query(PLAN_SQL.held)).rows as { id: number; worker: number; userId: number; oss: string }[],
       bidden: new Set(((await client.query(PLAN_SQL.bids)).rows as { order_id: number; worker_id: number }[]).map((b) => `${b.order_id}:${b.worker_id}`)),
     }
-    return await loops({ run, begin: () => client.query('begin'), commit: () => client.query('commit') }, seconds, plan)
+    return await loops({ run, begin: () => client.query('begin'), commit: () => client.query('commit'), rowLock: ' for update' }, seconds, plan)
   } finally {
     await client.end()
   }

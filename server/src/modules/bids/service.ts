@@ -59,7 +59,7 @@ export async function placeBid(db: Q, auth: Worker, body: BidBody): Promise<void
   if (realName === undefined) throw new Error(`no worker ${auth.workerId}`)
 
   try {
-    await db.transaction().execute((trx) => withOrderClaim(trx, orderId, { bidder: auth.workerId }, async () => {
+    await db.transaction().execute((trx) => withOrderClaim(trx, orderId, { bidder: auth.workerId }, async (before) => {
       const now = dateTimeText()
       // Takes the order's row lock while checking it is still open, so bidding cannot close
       // between this check and the bid being stored.
@@ -69,9 +69,9 @@ export async function placeBid(db: Q, auth: Worker, body: BidBody): Promise<void
         orderId,
         from: ['210'],
         to: '211',
-        track: { operatorType: OPERATOR.worker, operatorUserId: auth.userId, content: '' },
+        track: { operatorType: OPERATOR.worker, operatorUserId: auth.userId, operatorWorkerId: auth.workerId, content: '' },
         messageWorker: auth.workerId,
-      })
+      }, before)
     }))
   } catch (err) {
     if (err instanceof Closed) throw badRequest('该订单竞价已结束')

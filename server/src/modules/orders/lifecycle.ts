@@ -5,8 +5,8 @@ import { dateTimeText, instantOf } from '../../lib/time.js'
 import { claimed, claimsCount } from '../../db/read-cache.js'
 import { BIDDING_STATUSES } from './repository.js'
 import { announce } from '../../feed/commits.js'
-import { announceStatusChange, orderBefore } from './announce.js'
-import { insertMessage, insertTrack, orderState, setStatus, titleAndWorker, workerUser } from './writes.js'
+import { announceStatusChange } from './announce.js'
+import { insertMessage, insertTrack, lastTrackMs, orderState, setStatus, workerUser, type OrderState } from './writes.js'
 
 /** Who reported a step: the value of a track's `operatorType`. */
 export const OPERATOR = { customer: '1', platform: '2', worker: '3', system: '4' } as const
@@ -18,6 +18,8 @@ export interface StatusTrack {
   trackTime?: string
   operatorType: string
   operatorUserId?: number | null
+  /** The reporting worker (workers.id) when a worker reports: his own news is not sent to him. */
+  operatorWorkerId?: number
 }
 
 export interface StatusMessage {
@@ -51,11 +53,19 @@ function defaultMessageType(to: string): 1 | 2 {
  * Runs writes of one order inside a transaction with the kept answers they can change named: the
  * order's, its holder's before and after, and the open public set's when the order joins or
  * leaves it (a bid on an open order changes the order, not the set). Other kept answers stay.
+ * `writes` is given the order as it stood before them; `known`, when the caller has just read
+ * it in the same transaction, spares reading it again.
  */
-export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, after: { to?: string; assignWorker?: number; bidder?: number }, writes: () => Promise<T>): Promise<T> {
-  if (!claimsCount(trx)) return writes()
-  // On PostgreSQL another transaction could change the holder between this read and the writes.
-  const before = await orderState(trx, orderId)
+export async function withOrderClaim<T>(
+  trx: Kysely<Database>,
+  orderId: number,
+  after: { to?: string; assignWorker?: number; bidder?: number },
+  writes: (before: OrderState | undefined) => Promise<T>,
+  known?: OrderState,
+): Promise<T> {
+  // On PostgreSQL the read takes the row's lock, so the holder cannot change before the writes.
+  const before = known ?? (await orderState(trx, orderId))
+  if (!claimsCount(trx)) return writes(before)
   const scopes = [`order:${orderId}`]
   if (before && before.worker_id !== null) scopes.push(`worker:${before.worker_id}`)
   if (after.assignWorker !== undefined) scopes.push(`worker:${after.assignWorker}`)
@@ -65,34 +75,31 @@ export async function withOrderClaim<T>(trx: Kysely<Database>, orderId: number, 
   const wasOpen = before !== undefined && isOpen(before.order_source, before.order_status)
   const willBeOpen = before !== undefined && after.to !== undefined ? isOpen(before.order_source, after.to) : wasOpen
   if (wasOpen !== willBeOpen) scopes.push('public')
-  return claimed(trx, scopes, writes)
+  return claimed(trx, scopes, () => writes(before))
 }
 
 /**
  * The one place an order's status changes. Runs inside the caller's transaction: a guarded
  * update (so of two racing changes only one can match), then the track and the message.
- * Answers false, having changed nothing, when the order is not in a `from` status.
+ * Answers false, having changed nothing, when the order is not in a `from` status. `known`: the
+ * order as the caller has just read it in this transaction, before any status change.
  */
-export function tryChangeStatus(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
+export function tryChangeStatus(trx: Kysely<Database>, change: ChangeStatus, known?: OrderState): Promise<boolean> {
   if (change.from.length === 0) return Promise.resolve(false)
-  return withOrderClaim(trx, change.orderId, { to: change.to, ...(change.assignWorker !== undefined ? { assignWorker: change.assignWorker } : {}) }, async () => {
-    const before = await orderBefore(trx, change.orderId)
-    if (!(await applyChange(trx, change))) return false
-    await announceStatusChange(trx, change.orderId, change.to, change.track.operatorUserId ?? null, before)
-    return true
-  })
+  const after = { to: change.to, ...(change.assignWorker !== undefined ? { assignWorker: change.assignWorker } : {}) }
+  return withOrderClaim(trx, change.orderId, after, (before) => applyChange(trx, change, before), known)
 }
 
-async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise<boolean> {
+async function applyChange(trx: Kysely<Database>, change: ChangeStatus, before: OrderState | undefined): Promise<boolean> {
   const nowMs = Date.now()
   const now = dateTimeText(new Date(nowMs))
-  if ((await setStatus(trx, change, now)) !== 1) return false
+  const order = await setStatus(trx, change, now)
+  if (order === undefined) return false
 
   // The step's instant as reported (read in the service's zone, the phones' own), never before
   // the order's last one: a phone's clock that is off must not put a step before what led to it.
   const reported = (change.track.trackTime !== undefined ? instantOf(change.track.trackTime) : null) ?? nowMs
-  const last = await trx.selectFrom('order_tracks').select((eb) => eb.fn.max('track_ms').as('ms')).where('order_id', '=', change.orderId).executeTakeFirst()
-  const trackMs = Math.max(reported, Number(last?.ms ?? 0))
+  const trackMs = Math.max(reported, (await lastTrackMs(trx, change.orderId)) ?? 0)
 
   await insertTrack(trx, {
     order_id: change.orderId,
@@ -106,13 +113,13 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus): Promise
     created_at: now,
     track_ms: trackMs,
   })
+  await announceStatusChange(trx, change.orderId, change.to, change.track.operatorUserId ?? null, before, order)
 
   if (change.message === false) return true
-  const order = await titleAndWorker(trx, change.orderId)
-  const workerId = change.messageWorker ?? order?.worker_id ?? null
-  if (!order || workerId === null) return true
-  const worker = await workerUser(trx, workerId)
+  const workerId = change.messageWorker ?? order.worker_id
   // A worker hears of what others do to his orders, not of his own steps.
+  if (workerId === null || workerId === change.track.operatorWorkerId) return true
+  const worker = await workerUser(trx, workerId)
   if (!worker || (change.track.operatorUserId != null && change.track.operatorUserId === worker.user_id)) return true
   const type = change.message ? change.message.type : defaultMessageType(change.to)
   let content = change.message && change.message.content !== undefined ? change.message.content : `您的订单「${order.order_title}」状态已变更为${change.to}`

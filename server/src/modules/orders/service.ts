@@ -322,7 +322,7 @@ export async function answerAssignment(db: Q, auth: Worker, idText: string, acce
       from: ['201'],
       to: accept ? '300' : '290',
       heldBy: auth.workerId,
-      track: { operatorType: OPERATOR.worker, operatorUserId: auth.userId, content: accept ? '施工员已接单' : '施工员拒绝接单' },
+      track: { operatorType: OPERATOR.worker, operatorUserId: auth.userId, operatorWorkerId: auth.workerId, content: accept ? '施工员已接单' : '施工员拒绝接单' },
     }),
   )
   if (!changed) throw await refusalFor(db, orderId, auth)

@@ -11,14 +11,29 @@ import { BIDDING_STATUSES } from './repository.js'
  */
 type Q = Kysely<Database>
 
-export async function orderState(trx: Q, orderId: number): Promise<{ worker_id: number | null; order_source: string; order_status: string } | undefined> {
-  // On PostgreSQL another transaction could change the holder between this read and the writes.
-  const query = () => trx.selectFrom('orders').select(['worker_id', 'order_source', 'order_status']).where('id', '=', slot('id')).$if(!isSqlite(trx), (q) => q.forUpdate())
-  return (await runCompiled<{ worker_id: number | null; order_source: string; order_status: string }>(trx, 'order-state', query, { id: orderId }))[0]
+/** Who holds an order and where it stands, read before a change. */
+export interface OrderState {
+  worker_id: number | null
+  order_source: string
+  order_status: string
 }
 
-/** The guarded status update; how many rows it changed (1, or 0 when the order was not in a `from` status). */
-export async function setStatus(trx: Q, change: { orderId: number; from: string[]; to: string; heldBy?: number; assignWorker?: number }, now: string): Promise<number> {
+export async function orderState(trx: Q, orderId: number): Promise<OrderState | undefined> {
+  // On PostgreSQL another transaction could change the holder between this read and the writes.
+  const query = () => trx.selectFrom('orders').select(['worker_id', 'order_source', 'order_status']).where('id', '=', slot('id')).$if(!isSqlite(trx), (q) => q.forUpdate())
+  return (await runCompiled<OrderState>(trx, 'order-state', query, { id: orderId }))[0]
+}
+
+/** What the guarded status update answers of the row it changed, for the track, the message and the notice. */
+export interface ChangedOrder {
+  order_title: string
+  worker_id: number | null
+  customer_user_id: number | null
+  order_source: string
+}
+
+/** The guarded status update; the changed row, or undefined when the order was not in a `from` status. */
+export async function setStatus(trx: Q, change: { orderId: number; from: string[]; to: string; heldBy?: number; assignWorker?: number }, now: string): Promise<ChangedOrder | undefined> {
   const assign = change.assignWorker !== undefined
   const held = change.heldBy !== undefined
   const query = () => {
@@ -28,12 +43,13 @@ export async function setStatus(trx: Q, change: { orderId: number; from: string[
       .set(set)
       .where('id', '=', slot('id'))
       .where('order_status', 'in', change.from.map((_, k) => slot<string>(`from${k}`)))
-    return held ? update.where('worker_id', '=', slot('held')) : update
+    // The row as changed comes back with the update: no reads after it for what follows.
+    return (held ? update.where('worker_id', '=', slot('held')) : update).returning(['order_title', 'worker_id', 'customer_user_id', 'order_source'])
   }
   const args: Record<string, unknown> = { to: change.to, now, id: change.orderId, assign: change.assignWorker ?? 0, held: change.heldBy ?? 0 }
   change.from.forEach((s, k) => (args[`from${k}`] = s))
-  const result = await runCompiledWrite(trx, `set-status:${assign ? 'a' : ''}${held ? 'h' : ''}:${change.from.length}`, query, args)
-  return Number(result.numAffectedRows ?? 0)
+  const result = await runCompiledWrite<ChangedOrder>(trx, `set-status:${assign ? 'a' : ''}${held ? 'h' : ''}:${change.from.length}`, query, args)
+  return result.rows[0]
 }
 
 function slotsOf<T extends object>(values: T): T {
@@ -48,9 +64,11 @@ export async function insertMessage(trx: Q, values: Omit<OrderMessage, 'id'>): P
   await runCompiledWrite(trx, 'insert-message', () => trx.insertInto('order_messages').values(slotsOf(values) as never), values)
 }
 
-export async function titleAndWorker(trx: Q, orderId: number): Promise<{ order_title: string; worker_id: number | null } | undefined> {
-  const query = () => trx.selectFrom('orders').select(['order_title', 'worker_id']).where('id', '=', slot('id'))
-  return (await runCompiled<{ order_title: string; worker_id: number | null }>(trx, 'order-title', query, { id: orderId }))[0]
+/** The instant of the order's last step, null before any. */
+export async function lastTrackMs(trx: Q, orderId: number): Promise<number | null> {
+  const query = () => trx.selectFrom('order_tracks').select((eb) => eb.fn.max('track_ms').as('ms')).where('order_id', '=', slot('id'))
+  const ms = (await runCompiled<{ ms: number | string | null }>(trx, 'last-track-ms', query, { id: orderId }))[0]?.ms
+  return ms === null || ms === undefined ? null : Number(ms)
 }
 
 export async function workerUser(trx: Q, workerId: number): Promise<{ id: number; user_id: number } | undefined> {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
+import { runCompiled, slot } from '../../db/compiled.js'
 import type { Database } from '../../db/schema.js'
 import { type AppError, badRequest, tooLarge } from '../../lib/errors.js'
 import { EmptyUploadError, type ObjectStore, RefusedTypeError, TooLargeError, UploadBodyError, uploadDir } from '../../storage/index.js'
@@ -40,7 +41,15 @@ export async function assertOwnUploads(db: Q, userId: number, ossIds: string[]):
   const wanted = [...new Set(ossIds)]
   if (wanted.length === 0) return
   for (const id of wanted) if (!OSS_ID.test(id)) throw badRequest('图片编号无效')
-  const rows = await db.selectFrom('oss_files').select('oss_id').where('oss_id', 'in', wanted).where('owner_user_id', '=', userId).execute()
+  const args: Record<string, unknown> = { user: userId }
+  wanted.forEach((id, k) => (args[`id${k}`] = id))
+  const query = () =>
+    db
+      .selectFrom('oss_files')
+      .select('oss_id')
+      .where('oss_id', 'in', wanted.map((_, k) => slot<string>(`id${k}`)))
+      .where('owner_user_id', '=', slot('user'))
+  const rows = await runCompiled<{ oss_id: string }>(db, `own-uploads:${wanted.length}`, query, args)
   if (rows.length !== wanted.length) throw badRequest('图片不存在或不是您上传的')
 }
 

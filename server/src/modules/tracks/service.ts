@@ -70,7 +70,7 @@ export async function reportStep(db: Kysely<Database>, auth: Worker, body: Track
   if (!isDateTimeText(trackTime)) throw badRequest('参数错误: trackTime 应为 YYYY-MM-DD HH:mm:ss')
   await assertOwnUploads(db, auth.userId, ossIds)
 
-  const track = { content, ossIds: ossIds.join(','), trackTime, operatorType: OPERATOR.worker, operatorUserId: auth.userId }
+  const track = { content, ossIds: ossIds.join(','), trackTime, operatorType: OPERATOR.worker, operatorUserId: auth.userId, operatorWorkerId: auth.workerId }
   const done = await inTransaction(db, async (trx) => {
     if (!(await tryChangeStatus(trx, { orderId, from: step.from, to: status, heldBy: auth.workerId, track }))) return false
     // Setting out puts the worker on his way at once.
