@@ -9,6 +9,7 @@ import * as uploadBudget from './20261225_0300_upload_budget.js'
 import * as rateCounts from './20261225_0400_rate_counts.js'
 import * as feedChanges from './20261225_0500_feed_changes.js'
 import * as timeZone from './20261225_0600_time_zone.js'
+import * as prefixIndexes from './20261225_0700_prefix_indexes.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '20261225_0400_rate_counts': rateCounts,
   '20261225_0500_feed_changes': feedChanges,
   '20261225_0600_time_zone': timeZone,
+  '20261225_0700_prefix_indexes': prefixIndexes,
 }
