@@ -14,15 +14,12 @@ export interface Limits {
   step: number
 }
 
-const ORDER_WITH_PARTIES =
-  'select "orders".*, "depts"."dept_name" as "deptName", "depts"."phone" as "deptPhone", "workers"."real_name" as "workerRealName", "workers"."phone" as "workerPhone" from "orders" left join "depts" on "depts"."id" = "orders"."create_dept_id" left join "workers" on "workers"."id" = "orders"."worker_id" where "orders"."id" = $1'
-const BEFORE = 'select "worker_id", "order_source", "order_status" from "orders" where "id" = $1'
+const BEFORE = 'select "id", "worker_id", "customer_user_id", "order_source", "order_status", "fixed_price" from "orders" where "id" = $1'
 const KEEP_OPEN = 'update "orders" set "updated_at" = $1 where "id" = $2 and "order_source" = $3 and "order_status" in ($4, $5)'
 const INSERT_BID = 'insert into "order_bids" ("order_id", "worker_id", "worker_name", "amount", "is_win", "bid_time", "created_at", "updated_at") values ($1, $2, $3, $4, $5, $6, $7, $8)'
-const CHANGED = ' returning "order_title", "worker_id", "customer_user_id", "order_source"'
+const CHANGED = ' returning "order_title", "worker_id", "customer_user_id", "order_source", (select max("order_tracks"."track_ms") from "order_tracks" where "order_tracks"."order_id" = "orders"."id") as "last_track_ms"'
 const FIRST_BID = 'update "orders" set "order_status" = $1, "updated_at" = $2 where "id" = $3 and "order_status" in ($4)' + CHANGED
 const STEP = 'update "orders" set "order_status" = $1, "updated_at" = $2 where "id" = $3 and "order_status" in ($4) and "worker_id" = $5' + CHANGED
-const LAST_STEP = 'select max("track_ms") as "ms" from "order_tracks" where "order_id" = $1'
 const TRACK = 'insert into "order_tracks" ("order_id", "track_status", "track_type", "track_content", "oss_ids", "operator_type", "operator_user_id", "track_time", "created_at", "track_ms") values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)'
 const WORKER_NAME = 'select "real_name" from "workers" where "id" = $1'
 const UPLOADS = 'select "oss_id" from "oss_files" where "oss_id" in ($1) and "owner_user_id" = $2'
@@ -56,13 +53,13 @@ async function loops(e: Engine, seconds: number, plan: { open: number[]; workers
       cursor++
     } while (plan.bidden.has(`${order}:${worker.id}`))
     plan.bidden.add(`${order}:${worker.id}`)
-    await e.run(ORDER_WITH_PARTIES, [order])
     await e.run(WORKER_NAME, [worker.id])
     await e.begin()
-    await e.run(BEFORE + e.rowLock, [order])
+    const [before] = (await e.run(BEFORE + e.rowLock, [order])) as { order_status: string }[]
     await e.run(KEEP_OPEN, [NOW, order, 'PUBLIC', '210', '211'])
     await e.run(INSERT_BID, [order, worker.id, worker.name, 100, 0, NOW, NOW, NOW])
-    await e.run(FIRST_BID, ['211', NOW, order, '210'])
+    // Only the first bid moves the order on; the service knows from the row read before.
+    if (before?.order_status === '210') await e.run(FIRST_BID, ['211', NOW, order, '210'])
     await e.commit()
   }
   const step = async (i: number) => {
@@ -71,10 +68,9 @@ async function loops(e: Engine, seconds: number, plan: { open: number[]; workers
     await e.run(UPLOADS, [h.oss, h.userId])
     await e.begin()
     await e.run(BEFORE + e.rowLock, [h.id])
-    await e.run(STEP, [to, NOW, h.id, from, h.worker])
-    const [last] = (await e.run(LAST_STEP, [h.id])) as { ms: number | null }[]
+    const [changed] = (await e.run(STEP, [to, NOW, h.id, from, h.worker])) as { last_track_ms: number | null }[]
     // The worker's own step: no message to him, as the service skips it.
-    await e.run(TRACK, [h.id, to, to, '杭州市西湖区文三路', h.oss, '3', h.userId, NOW, NOW, Math.max(Date.now(), Number(last?.ms ?? 0))])
+    await e.run(TRACK, [h.id, to, to, '杭州市西湖区文三路', h.oss, '3', h.userId, NOW, NOW, Math.max(Date.now(), Number(changed?.last_track_ms ?? 0))])
     await e.commit()
   }
   return { bid: await timed(bid), step: await timed(step) }

@@ -7,7 +7,7 @@ import { dateTimeText, isDateTimeText } from '../../lib/time.js'
 import { canSee, NOT_VISIBLE } from '../orders/access.js'
 import { parseId, parseMoney } from '../orders/input.js'
 import { OPERATOR, tryChangeStatus, withOrderClaim } from '../orders/lifecycle.js'
-import { BIDDING_STATUSES, findOrder } from '../orders/repository.js'
+import { BIDDING_STATUSES } from '../orders/repository.js'
 import { holdOpenOrder, insertBid, workerName } from '../orders/writes.js'
 
 type Q = Kysely<Database>
@@ -49,20 +49,19 @@ export async function placeBid(db: Q, auth: Worker, body: BidBody): Promise<void
   const bidTime = typeof body.bidTime === 'string' ? body.bidTime.trim() : ''
   if (!isDateTimeText(bidTime)) throw badRequest('参数错误: bidTime 应为 YYYY-MM-DD HH:mm:ss')
 
-  const order = await findOrder(db, orderId)
-  // Public orders are offered to every worker; anything else only to the one it concerns.
-  if (!order || (order.order_source !== 'PUBLIC' && !(await canSee(db, order, auth)))) throw badRequest(NOT_VISIBLE)
-  if (order.order_source !== 'PUBLIC') throw badRequest('该订单不参与竞价')
-  if (!BIDDING_STATUSES.includes(order.order_status)) throw badRequest('该订单竞价已结束')
-  if (order.fixed_price !== null && order.fixed_price > 0 && amount > order.fixed_price) throw badRequest(`客户的预算为：${order.fixed_price}元，您的报价不能大于此价格`)
   const realName = await workerName(db, auth.workerId)
   if (realName === undefined) throw new Error(`no worker ${auth.workerId}`)
 
   try {
-    await db.transaction().execute((trx) => withOrderClaim(trx, orderId, { bidder: auth.workerId }, async (before) => {
+    await db.transaction().execute((trx) => withOrderClaim(trx, orderId, { bidder: auth.workerId }, async (order) => {
+      // Checked on the row as read under the transaction's lock, so it holds for the bid.
+      // Public orders are offered to every worker; anything else only to the one it concerns.
+      if (!order || (order.order_source !== 'PUBLIC' && !(await canSee(trx, order, auth)))) throw badRequest(NOT_VISIBLE)
+      if (order.order_source !== 'PUBLIC') throw badRequest('该订单不参与竞价')
+      if (!BIDDING_STATUSES.includes(order.order_status)) throw badRequest('该订单竞价已结束')
+      if (order.fixed_price !== null && order.fixed_price > 0 && amount > order.fixed_price) throw badRequest(`客户的预算为：${order.fixed_price}元，您的报价不能大于此价格`)
       const now = dateTimeText()
-      // Takes the order's row lock while checking it is still open, so bidding cannot close
-      // between this check and the bid being stored.
+      // A bid touches the order (its update time), guarded as every write to it is.
       if (!(await holdOpenOrder(trx, orderId, now))) throw new Closed()
       await insertBid(trx, { order_id: orderId, worker_id: auth.workerId, worker_name: realName, amount, is_win: 0, bid_time: bidTime, created_at: now, updated_at: now })
       await tryChangeStatus(trx, {
@@ -71,7 +70,7 @@ export async function placeBid(db: Q, auth: Worker, body: BidBody): Promise<void
         to: '211',
         track: { operatorType: OPERATOR.worker, operatorUserId: auth.userId, operatorWorkerId: auth.workerId, content: '' },
         messageWorker: auth.workerId,
-      }, before)
+      }, order)
     }))
   } catch (err) {
     if (err instanceof Closed) throw badRequest('该订单竞价已结束')

@@ -6,7 +6,7 @@ import { claimed, claimsCount } from '../../db/read-cache.js'
 import { BIDDING_STATUSES } from './repository.js'
 import { announce } from '../../feed/commits.js'
 import { announceStatusChange } from './announce.js'
-import { insertMessage, insertTrack, lastTrackMs, orderState, setStatus, workerUser, type OrderState } from './writes.js'
+import { insertMessage, insertTrack, orderState, setStatus, workerUser, type OrderState } from './writes.js'
 
 /** Who reported a step: the value of a track's `operatorType`. */
 export const OPERATOR = { customer: '1', platform: '2', worker: '3', system: '4' } as const
@@ -91,6 +91,8 @@ export function tryChangeStatus(trx: Kysely<Database>, change: ChangeStatus, kno
 }
 
 async function applyChange(trx: Kysely<Database>, change: ChangeStatus, before: OrderState | undefined): Promise<boolean> {
+  // `before` was read in this transaction under its lock: a change it rules out would match no row.
+  if (before === undefined || !change.from.includes(before.order_status) || (change.heldBy !== undefined && before.worker_id !== change.heldBy)) return false
   const nowMs = Date.now()
   const now = dateTimeText(new Date(nowMs))
   const order = await setStatus(trx, change, now)
@@ -99,7 +101,7 @@ async function applyChange(trx: Kysely<Database>, change: ChangeStatus, before: 
   // The step's instant as reported (read in the service's zone, the phones' own), never before
   // the order's last one: a phone's clock that is off must not put a step before what led to it.
   const reported = (change.track.trackTime !== undefined ? instantOf(change.track.trackTime) : null) ?? nowMs
-  const trackMs = Math.max(reported, (await lastTrackMs(trx, change.orderId)) ?? 0)
+  const trackMs = Math.max(reported, Number(order.last_track_ms ?? 0))
 
   await insertTrack(trx, {
     order_id: change.orderId,

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import { runCompiled, runCompiledWrite, slot } from '../../db/compiled.js'
 import { isSqlite } from '../../db/dialect.js'
 import type { Database } from '../../db/schema.js'
-import type { OrderBid, OrderMessage, OrderTrack } from '../../db/schema-orders.js'
+import type { Order, OrderBid, OrderMessage, OrderTrack } from '../../db/schema-orders.js'
 import { BIDDING_STATUSES } from './repository.js'
 
 /**
@@ -11,16 +11,17 @@ import { BIDDING_STATUSES } from './repository.js'
  */
 type Q = Kysely<Database>
 
-/** Who holds an order and where it stands, read before a change. */
-export interface OrderState {
-  worker_id: number | null
-  order_source: string
-  order_status: string
-}
+/** Who holds an order, whose it is, where it stands and its budget, read before a change. */
+export type OrderState = Pick<Order, 'id' | 'worker_id' | 'customer_user_id' | 'order_source' | 'order_status' | 'fixed_price'>
 
 export async function orderState(trx: Q, orderId: number): Promise<OrderState | undefined> {
   // On PostgreSQL another transaction could change the holder between this read and the writes.
-  const query = () => trx.selectFrom('orders').select(['worker_id', 'order_source', 'order_status']).where('id', '=', slot('id')).$if(!isSqlite(trx), (q) => q.forUpdate())
+  const query = () =>
+    trx
+      .selectFrom('orders')
+      .select(['id', 'worker_id', 'customer_user_id', 'order_source', 'order_status', 'fixed_price'])
+      .where('id', '=', slot('id'))
+      .$if(!isSqlite(trx), (q) => q.forUpdate())
   return (await runCompiled<OrderState>(trx, 'order-state', query, { id: orderId }))[0]
 }
 
@@ -30,6 +31,8 @@ export interface ChangedOrder {
   worker_id: number | null
   customer_user_id: number | null
   order_source: string
+  /** The instant of the order's last step before this change, null before any. */
+  last_track_ms: number | null
 }
 
 /** The guarded status update; the changed row, or undefined when the order was not in a `from` status. */
@@ -43,8 +46,10 @@ export async function setStatus(trx: Q, change: { orderId: number; from: string[
       .set(set)
       .where('id', '=', slot('id'))
       .where('order_status', 'in', change.from.map((_, k) => slot<string>(`from${k}`)))
-    // The row as changed comes back with the update: no reads after it for what follows.
-    return (held ? update.where('worker_id', '=', slot('held')) : update).returning(['order_title', 'worker_id', 'customer_user_id', 'order_source'])
+    // The row as changed comes back with the update, with its last step's instant: no reads
+    // after it for what follows.
+    const lastTrack = sql<number | null>`(select max(${sql.ref('order_tracks.track_ms')}) from ${sql.table('order_tracks')} where ${sql.ref('order_tracks.order_id')} = ${sql.ref('orders.id')})`
+    return (held ? update.where('worker_id', '=', slot('held')) : update).returning(['order_title', 'worker_id', 'customer_user_id', 'order_source', lastTrack.as('last_track_ms')])
   }
   const args: Record<string, unknown> = { to: change.to, now, id: change.orderId, assign: change.assignWorker ?? 0, held: change.heldBy ?? 0 }
   change.from.forEach((s, k) => (args[`from${k}`] = s))
@@ -62,13 +67,6 @@ export async function insertTrack(trx: Q, values: Omit<OrderTrack, 'id'>): Promi
 
 export async function insertMessage(trx: Q, values: Omit<OrderMessage, 'id'>): Promise<void> {
   await runCompiledWrite(trx, 'insert-message', () => trx.insertInto('order_messages').values(slotsOf(values) as never), values)
-}
-
-/** The instant of the order's last step, null before any. */
-export async function lastTrackMs(trx: Q, orderId: number): Promise<number | null> {
-  const query = () => trx.selectFrom('order_tracks').select((eb) => eb.fn.max('track_ms').as('ms')).where('order_id', '=', slot('id'))
-  const ms = (await runCompiled<{ ms: number | string | null }>(trx, 'last-track-ms', query, { id: orderId }))[0]?.ms
-  return ms === null || ms === undefined ? null : Number(ms)
 }
 
 export async function workerUser(trx: Q, workerId: number): Promise<{ id: number; user_id: number } | undefined> {
