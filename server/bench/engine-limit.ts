@@ -1,6 +1,6 @@
 /**
  * The engine's own limit for the writes the service takes: the statements of a bid and of a step
- * (as `placeBid` and `reportStep` run them, reads before the transaction included) on one
+ * (as `placeBid` and `reportStep` run them, reads before the transaction included, kept ones not) on one
  * connection in a tight loop, one transaction after another, with nothing of the service around
  * them. The embedded database commits with synchronous=NORMAL (no fsync per commit; the service
  * adds its grouped fsync on top); PostgreSQL with its defaults, statements prepared once.
@@ -21,7 +21,6 @@ const CHANGED = ' returning "order_title", "worker_id", "customer_user_id", "ord
 const FIRST_BID = 'update "orders" set "order_status" = $1, "updated_at" = $2 where "id" = $3 and "order_status" in ($4)' + CHANGED
 const STEP = 'update "orders" set "order_status" = $1, "updated_at" = $2 where "id" = $3 and "order_status" in ($4) and "worker_id" = $5' + CHANGED
 const TRACK = 'insert into "order_tracks" ("order_id", "track_status", "track_type", "track_content", "oss_ids", "operator_type", "operator_user_id", "track_time", "created_at", "track_ms") values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)'
-const WORKER_NAME = 'select "real_name" from "workers" where "id" = $1'
 const UPLOADS = 'select "oss_id" from "oss_files" where "oss_id" in ($1) and "owner_user_id" = $2'
 
 const NOW = '2026-12-25 10:00:00'
@@ -53,7 +52,7 @@ async function loops(e: Engine, seconds: number, plan: { open: number[]; workers
       cursor++
     } while (plan.bidden.has(`${order}:${worker.id}`))
     plan.bidden.add(`${order}:${worker.id}`)
-    await e.run(WORKER_NAME, [worker.id])
+    // The worker's name is kept by the service after his first bid: not read here.
     await e.begin()
     const [before] = (await e.run(BEFORE + e.rowLock, [order])) as { order_status: string }[]
     await e.run(KEEP_OPEN, [NOW, order, 'PUBLIC', '210', '211'])

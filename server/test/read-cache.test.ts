@@ -320,6 +320,17 @@ describe('what a write leaves kept', () => {
     expect((await listOffered(t.db, authOf(other), { pageSize: 100 })).rows.find((r) => r.id === held)!.worker!.realName).toBe('王大师傅')
   })
 
+  it('records a bidder’s name as it is now, not as it was kept for his last bid', async () => {
+    const [first, second] = [await orderIn(t.db, customer, { status: '210' }), await orderIn(t.db, customer, { status: '210' })]
+    const bid = (orderId: number) => post(other, '/worker/orderBid', { orderId, workerId: other.workerId, workerName: '王师傅', amount: 100, isWin: 0, bidTime: '2026-12-23 02:00:00' })
+    const { real_name: was } = await t.db.selectFrom('workers').select('real_name').where('id', '=', other.workerId!).executeTakeFirstOrThrow()
+    expect((await bid(first)).code).toBe(200)
+    await t.db.updateTable('workers').set({ real_name: '王二师傅' }).where('id', '=', other.workerId!).execute()
+    expect((await bid(second)).code).toBe(200)
+    const rows = await t.db.selectFrom('order_bids').select(['order_id', 'worker_name']).where('worker_id', '=', other.workerId!).where('order_id', 'in', [first, second]).orderBy('order_id').execute()
+    expect(rows.map((r) => r.worker_name)).toEqual([was, '王二师傅'])
+  })
+
   it('decides who may see a kept order for each caller', async () => {
     const theirs = await orderIn(t.db, customer, { status: '301', workerId: other.workerId })
     const seen = await get(other.headers, `/busi/order/${theirs}`)

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely'
 import { runCompiled, runCompiledWrite, slot } from '../../db/compiled.js'
 import { isSqlite } from '../../db/dialect.js'
+import { cachedRead } from '../../db/read-cache.js'
 import type { Database } from '../../db/schema.js'
 import type { Order, OrderBid, OrderMessage, OrderTrack } from '../../db/schema-orders.js'
 import { BIDDING_STATUSES } from './repository.js'
@@ -74,9 +75,10 @@ export async function workerUser(trx: Q, workerId: number): Promise<{ id: number
   return (await runCompiled<{ id: number; user_id: number }>(trx, 'worker-user', query, { id: workerId }))[0]
 }
 
+/** The worker's name as a bid records it: kept until a user, worker or unit row changes. */
 export async function workerName(db: Q, workerId: number): Promise<string | undefined> {
   const query = () => db.selectFrom('workers').select('real_name').where('id', '=', slot('id'))
-  return (await runCompiled<{ real_name: string }>(db, 'worker-name', query, { id: workerId }))[0]?.real_name
+  return cachedRead(db, `worker-name:${workerId}`, async () => (await runCompiled<{ real_name: string }>(db, 'worker-name', query, { id: workerId }))[0]?.real_name, ['people'])
 }
 
 /** Takes the order's row lock while it is still open for bidding; whether it was. */
