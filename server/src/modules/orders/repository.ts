@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely'
 import { runCompiled, slot } from '../../db/compiled.js'
+import { isSqlite } from '../../db/dialect.js'
 import type { Database } from '../../db/schema.js'
 import type { Order, OrderTrack } from '../../db/schema-orders.js'
 import type { Paging, StatusItem } from './input.js'
@@ -189,8 +190,19 @@ export interface Listed {
 
 /** One page of the part's orders as `Listed`, newest first, and the total: read from an index alone. */
 export async function pageListedOf(db: Q, part: Part, paging: Paging): Promise<{ rows: Listed[]; total: number }> {
+  const args = { ...part.args, limit: paging.pageSize, offset: paging.offset }
+  if (!isSqlite(db)) {
+    // On PostgreSQL each statement is a round trip, which costs the service more than counting
+    // the part beside its page: one statement answers both. (SQLite would gather every row of
+    // the part for the window; its separate count reads the index alone.)
+    const page = () => newestFirst(part.query()).select(sql<number>`count(*) over ()`.as('total')).limit(slot('limit')).offset(slot('offset'))
+    const rows = await runCompiled<Listed & { total: number }>(db, `page-listed-total:${part.shape}`, page, args)
+    // Past the end no row carries the total.
+    if (rows.length === 0 && paging.offset > 0) return { rows: [], total: await countOf(db, part) }
+    return { rows: rows.map((r) => ({ id: r.id, created_at: r.created_at })), total: rows.length > 0 ? Number(rows[0]!.total) : 0 }
+  }
   const page = () => newestFirst(part.query()).limit(slot('limit')).offset(slot('offset'))
-  const rows = await runCompiled<Listed>(db, `page-listed:${part.shape}`, page, { ...part.args, limit: paging.pageSize, offset: paging.offset })
+  const rows = await runCompiled<Listed>(db, `page-listed:${part.shape}`, page, args)
   return { rows, total: await pageTotal(db, part, paging, rows.length) }
 }
 
