@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/schema.js'
 import { authenticate } from '../src/lib/auth.js'
 import { placeBid } from '../src/modules/bids/service.js'
+import { heldWith, pageListedOf } from '../src/modules/orders/repository.js'
 import { listHeld, listOffered, orderDetail, taskStat } from '../src/modules/orders/service.js'
 import { reportStep } from '../src/modules/tracks/service.js'
 import { signedUser, TEST_CLIENT_ID, type Signed } from './fixtures.js'
@@ -47,6 +48,8 @@ describe.skipIf(!adminUrl)('hot statements on postgres', () => {
     for (const q of [{}, { pageNum: 2, pageSize: 10 }, { orderSource: 'PUBLIC' }, { orderSource: 'DIRECT' }]) await listOffered(spy, auth, q)
     for (const orderStatus of ['', '214', '3', '4']) await listHeld(spy, auth, { orderStatus })
     await taskStat(spy, auth)
+    // The page with its count, as the lists read it where records are kept.
+    await pageListedOf(spy, heldWith(spy, me.workerId!, { status: null, source: null }), { pageNum: 1, pageSize: 10, offset: 0 })
     await orderDetail(spy, auth, String(held))
     await placeBid(spy, auth, { orderId: open, workerId: me.workerId, workerName: '李师傅', amount: 100, isWin: 0, bidTime: '2026-12-23 02:00:00' })
     await reportStep(spy, auth, step(held, '303', '现场', oss))

@@ -8,21 +8,21 @@ import { placeBid } from '../src/modules/bids/service.js'
 import { listHeld, listOffered, orderDetail, taskStat } from '../src/modules/orders/service.js'
 import { reportStep } from '../src/modules/tracks/service.js'
 import { signedUser, TEST_CLIENT_ID } from './fixtures.js'
-import { makeTestApp, type TestApp } from './helpers.js'
+import { embeddedOnly, makeTestApp, type TestApp } from './helpers.js'
 import { orderIn, step, uploadOf } from './orders-setup.js'
 
 const BIG_TABLES = ['orders', 'order_tracks', 'order_bids', 'order_messages', 'sessions', 'users', 'workers', 'oss_files']
 
 // Every statement the hot reads and the two writes run, captured from the service code itself:
 // none may read a whole table (an index serves each).
-describe('hot statements on the embedded database', () => {
+describe.skipIf(!embeddedOnly)('hot statements on the embedded database', () => {
   let t: TestApp
   const captured: CompiledQuery[] = []
   let file: Database.Database
   let spy: Kysely<Schema>
 
   beforeAll(async () => {
-    t = await makeTestApp({ databaseUrl: undefined })
+    t = await makeTestApp()
     const customer = await signedUser(t.db, 'customer')
     const me = await signedUser(t.db, 'worker')
     const open = await orderIn(t.db, customer, { status: '210' })

@@ -283,6 +283,25 @@ export async function tracksOf(db: Q, orderId: number): Promise<OrderTrack[]> {
   return runCompiled<OrderTrack>(db, 'tracks', () => db.selectFrom('order_tracks').selectAll().where('order_id', '=', slot('order')).orderBy('track_ms').orderBy('id'), { order: orderId })
 }
 
+/**
+ * An order with its unit and worker and its tracks in their order, or undefined. On PostgreSQL
+ * one statement brings both (each statement there is a round trip); the tracks come as JSON,
+ * whose values are the ones the columns give (texts, and integers within a double's range).
+ */
+export async function orderWithTracks(db: Q, id: number): Promise<{ order: OrderRow; tracks: OrderTrack[] } | undefined> {
+  if (isSqlite(db)) {
+    const order = await findOrder(db, id)
+    return order && { order, tracks: await tracksOf(db, id) }
+  }
+  const t = sql.table('order_tracks')
+  const tracks = sql<OrderTrack[]>`(select coalesce(json_agg(${t} order by ${sql.ref('order_tracks.track_ms')}, ${sql.ref('order_tracks.id')}), '[]'::json) from ${t} where ${sql.ref('order_tracks.order_id')} = ${sql.ref('orders.id')})`
+  const query = () => withParties(db.selectFrom('orders').where('orders.id', '=', slot('id'))).select(tracks.as('tracks_json'))
+  const row = (await runCompiled<OrderRow & { tracks_json: OrderTrack[] }>(db, 'order-with-tracks', query, { id }))[0]
+  if (row === undefined) return undefined
+  const { tracks_json, ...order } = row
+  return { order, tracks: tracks_json }
+}
+
 export async function hasBid(db: Q, orderId: number, workerId: number): Promise<boolean> {
   const bid = () => db.selectFrom('order_bids').select('id').where('order_id', '=', slot('order')).where('worker_id', '=', slot('worker')).limit(1)
   const rows = await runCompiled(db, 'has-bid', bid, { order: orderId, worker: workerId })

@@ -11,7 +11,7 @@ import { canSee, NOT_VISIBLE, refusalFor } from './access.js'
 import { type Paging, parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
 import { OPERATOR, tryChangeStatus } from './lifecycle.js'
 import { orderRecord, trackRecord } from './records.js'
-import { filterKey, findOrder, heldActiveListed, heldCounts, heldPartOf, heldWith, mayBeOpen, openBidListed, newOrderNo, openPartOf, ordersByIds, pageListedOf, pageOf, publishedWith, topListedOf, topOf, tracksOf, type OrderFilter, type Part as OrderSet } from './repository.js'
+import { filterKey, heldActiveListed, heldCounts, heldPartOf, heldWith, mayBeOpen, openBidListed, newOrderNo, openPartOf, orderWithTracks, ordersByIds, pageListedOf, pageOf, publishedWith, topListedOf, topOf, type OrderFilter, type Part as OrderSet } from './repository.js'
 
 type Q = Kysely<Database>
 type Worker = AuthContext & { workerId: number }
@@ -303,9 +303,9 @@ function wholeOrder(db: Q, id: number) {
     db,
     `order-whole:${id}`,
     async () => {
-      const order = await findOrder(db, id)
-      if (order === undefined) return null
-      const tracks = await tracksOf(db, id)
+      const whole = await orderWithTracks(db, id)
+      if (whole === undefined) return null
+      const { order, tracks } = whole
       const { customer_user_id, worker_id, order_source, order_status } = order
       return { access: { id, customer_user_id, worker_id, order_source, order_status }, detail: { ...orderRecord(order), tracks: tracks.map(trackRecord) } }
     },
