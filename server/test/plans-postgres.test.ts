@@ -2,14 +2,8 @@ import { type CompiledQuery, Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/schema.js'
-import { authenticate } from '../src/lib/auth.js'
-import { placeBid } from '../src/modules/bids/service.js'
-import { heldWith, pageListedOf } from '../src/modules/orders/repository.js'
-import { listHeld, listOffered, orderDetail, taskStat } from '../src/modules/orders/service.js'
-import { reportStep } from '../src/modules/tracks/service.js'
-import { signedUser, TEST_CLIENT_ID, type Signed } from './fixtures.js'
 import { makeTestApp, throwawayPostgres, type TestApp } from './helpers.js'
-import { orderIn, step, uploadOf } from './orders-setup.js'
+import { hotData, runHotPaths } from './hot-paths.js'
 
 const adminUrl = process.env.TEST_PG_URL
 const BIG_TABLES = ['orders', 'order_tracks', 'order_bids', 'order_messages', 'sessions', 'users', 'workers', 'oss_files']
@@ -30,29 +24,15 @@ function seqScans(plan: unknown, out: string[] = []): string[] {
 describe.skipIf(!adminUrl)('hot statements on postgres', () => {
   let t: TestApp
   let pgDb: { url: string; drop: () => Promise<void> }
-  let me: Signed
   const captured: CompiledQuery[] = []
   let spy: Kysely<Database>
 
   beforeAll(async () => {
     pgDb = await throwawayPostgres(adminUrl!)
     t = await makeTestApp({ databaseUrl: pgDb.url })
-    const customer = await signedUser(t.db, 'customer')
-    me = await signedUser(t.db, 'worker')
-    const open = await orderIn(t.db, customer, { status: '210' })
-    const held = await orderIn(t.db, customer, { status: '302', workerId: me.workerId })
-    const oss = await uploadOf(t.db, me.userId)
+    const data = await hotData(t.db)
     spy = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgDb.url, max: 1 }) }), log: (e) => void captured.push(e.query) })
-    const auth = { userId: me.userId, role: 'worker' as const, sessionId: 0, workerId: me.workerId! }
-    await authenticate(spy, TEST_CLIENT_ID, { headers: me.headers } as never)
-    for (const q of [{}, { pageNum: 2, pageSize: 10 }, { orderSource: 'PUBLIC' }, { orderSource: 'DIRECT' }]) await listOffered(spy, auth, q)
-    for (const orderStatus of ['', '214', '3', '4']) await listHeld(spy, auth, { orderStatus })
-    await taskStat(spy, auth)
-    // The page with its count, as the lists read it where records are kept.
-    await pageListedOf(spy, heldWith(spy, me.workerId!, { status: null, source: null }), { pageNum: 1, pageSize: 10, offset: 0 })
-    await orderDetail(spy, auth, String(held))
-    await placeBid(spy, auth, { orderId: open, workerId: me.workerId, workerName: '李师傅', amount: 100, isWin: 0, bidTime: '2026-12-23 02:00:00' })
-    await reportStep(spy, auth, step(held, '303', '现场', oss))
+    await runHotPaths(spy, data)
   })
   afterAll(async () => {
     await spy?.destroy()

@@ -3,13 +3,8 @@ import Database from 'better-sqlite3'
 import { type CompiledQuery, Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database as Schema } from '../src/db/schema.js'
-import { authenticate } from '../src/lib/auth.js'
-import { placeBid } from '../src/modules/bids/service.js'
-import { listHeld, listOffered, orderDetail, taskStat } from '../src/modules/orders/service.js'
-import { reportStep } from '../src/modules/tracks/service.js'
-import { signedUser, TEST_CLIENT_ID } from './fixtures.js'
 import { embeddedOnly, makeTestApp, type TestApp } from './helpers.js'
-import { orderIn, step, uploadOf } from './orders-setup.js'
+import { hotData, runHotPaths } from './hot-paths.js'
 
 const BIG_TABLES = ['orders', 'order_tracks', 'order_bids', 'order_messages', 'sessions', 'users', 'workers', 'oss_files']
 
@@ -23,21 +18,10 @@ describe.skipIf(!embeddedOnly)('hot statements on the embedded database', () => 
 
   beforeAll(async () => {
     t = await makeTestApp()
-    const customer = await signedUser(t.db, 'customer')
-    const me = await signedUser(t.db, 'worker')
-    const open = await orderIn(t.db, customer, { status: '210' })
-    const held = await orderIn(t.db, customer, { status: '302', workerId: me.workerId })
-    const oss = await uploadOf(t.db, me.userId)
+    const data = await hotData(t.db)
     file = new Database(path.join(t.dataDir, 'orvessa.db'))
     spy = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }), log: (e) => void captured.push(e.query) })
-    const auth = { userId: me.userId, role: 'worker' as const, sessionId: 0, workerId: me.workerId! }
-    await authenticate(spy, TEST_CLIENT_ID, { headers: me.headers } as never)
-    for (const q of [{}, { pageNum: 2, pageSize: 10 }, { orderSource: 'PUBLIC' }, { orderSource: 'DIRECT' }]) await listOffered(spy, auth, q)
-    for (const orderStatus of ['', '214', '3', '4']) await listHeld(spy, auth, { orderStatus })
-    await taskStat(spy, auth)
-    await orderDetail(spy, auth, String(held))
-    await placeBid(spy, auth, { orderId: open, workerId: me.workerId, workerName: '李师傅', amount: 100, isWin: 0, bidTime: '2026-12-23 02:00:00' })
-    await reportStep(spy, auth, step(held, '303', '现场', oss))
+    await runHotPaths(spy, data)
   })
   afterAll(async () => {
     await spy?.destroy()
