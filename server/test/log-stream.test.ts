@@ -9,18 +9,12 @@ describe('request log', () => {
 
   // The log is written in pieces: lines still buffered when the service stops must come out.
   it('writes every request line before the service exits, and a line a second later at most', async () => {
-    const { child, port, exited, cleanup } = await startService({ LOG_LEVEL: 'info', SHUTDOWN_DELAY_MS: '0' }, ['pipe'])
+    const { child, port, exited, answering, cleanup } = await startService({ LOG_LEVEL: 'info', SHUTDOWN_DELAY_MS: '0' }, ['pipe'])
     cleanups.push(cleanup)
     let stdout = ''
     child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()))
     const base = `http://127.0.0.1:${port}`
-    const deadline = Date.now() + 30_000
-    for (;;) {
-      const ok = await fetch(`${base}/api/health`).then((r) => r.ok, () => false)
-      if (ok) break
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error('did not start')
-      await new Promise((r) => setTimeout(r, 100))
-    }
+    await answering()
     const marker = `/api/health?probe=${Date.now()}`
     expect((await fetch(`${base}${marker}`)).status).toBe(200)
     // Far less than the buffer holds: only the periodic flush brings the line out while running.

@@ -12,6 +12,8 @@ export interface ServiceProcess {
   port: number
   /** The exit code, once the process has exited. */
   exited: Promise<number | null>
+  /** Resolves once `path` answers 200; fails if the process exits first or 30 s pass. */
+  answering: (path?: string) => Promise<void>
   /** Kills it if still running, drops its database and its folder. */
   cleanup: () => Promise<void>
 }
@@ -41,5 +43,13 @@ export async function startService(env: Record<string, string>, stdio: ('ignore'
     await drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  return { child, port, exited, cleanup }
+  const answering = async (urlPath = '/api/health') => {
+    const deadline = Date.now() + 30_000
+    for (;;) {
+      if (await fetch(`http://127.0.0.1:${port}${urlPath}`).then((r) => r.status === 200, () => false)) return
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`the service did not start answering ${urlPath}`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  return { child, port, exited, answering, cleanup }
 }

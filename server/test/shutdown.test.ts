@@ -30,7 +30,7 @@ describe('SIGTERM under load', () => {
   })
 
   it('reports not-ready, finishes every request in flight, answers no 5xx and exits 0', async () => {
-    const { child, port, exited, cleanup } = await startService(
+    const { child, port, exited, answering, cleanup } = await startService(
       { LOG_LEVEL: 'warn', SHUTDOWN_DELAY_MS: '400', SHUTDOWN_GRACE_MS: '10000', LOGIN_PER_CLIENT_PER_MINUTE: '1000000' },
       ['ignore', 'pipe'],
     )
@@ -39,13 +39,9 @@ describe('SIGTERM under load', () => {
     child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()))
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
     cleanups.push(() => agent.destroy())
-    const deadline = Date.now() + 30_000
-    for (;;) {
-      const a = await request(agent, port, 'GET', '/api/ready')
-      if ('status' in a && a.status === 200) break
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`did not start: ${stderr}`)
-      await new Promise((r) => setTimeout(r, 100))
-    }
+    await answering('/api/ready').catch((err: Error) => {
+      throw new Error(`${err.message}: ${stderr}`)
+    })
 
     // Load: sign-in attempts (a password hash each) and health checks on kept-alive connections.
     const login = JSON.stringify({ clientId: TEST_CLIENT_ID, grantType: 'password', username: 'nobody', password: 'wrong123' })

@@ -46,7 +46,6 @@ function rowsOf(envelope: Envelope): unknown[] {
   return data && Array.isArray(data.rows) ? data.rows : []
 }
 
-/** Writes a successful answer of `target`. Never rejects: keeping is a service, not the read. */
 // The profile answer names its account: at sign-in it arrives before the session records it.
 function profileAccount(target: KeepTarget, envelope: Envelope): string | null {
   if (target.kind !== 'answer' || target.key !== PROFILE_KEY || !getStorageSync<unknown>(STORAGE_KEYS.TOKEN)) return null
@@ -57,6 +56,7 @@ function profileAccount(target: KeepTarget, envelope: Envelope): string | null {
 /** The key of the profile answer (user, worker and certification records). */
 export const PROFILE_KEY = 'profile'
 
+/** Writes a successful answer of `target`. Never rejects: keeping is a service, not the read. */
 export function keep(target: KeepTarget, envelope: Envelope, at = Date.now()): Promise<void> {
   const account = currentAccount() ?? profileAccount(target, envelope)
   if (!account) return Promise.resolve()
