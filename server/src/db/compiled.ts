@@ -67,11 +67,20 @@ export function allowReadsNow(db: Kysely<any>, driver: { readNow<R>(q: CompiledQ
   quick.set(db, driver)
 }
 
+const apart = new WeakMap<Kysely<any>, { read<R>(q: CompiledQuery): Promise<R[]> }>()
+
+/** Reads on this handle (not its transactions) run on connections of their own (PostgreSQL: db/pg-pipeline.ts). */
+export function readApart(db: Kysely<any>, reads: { read<R>(q: CompiledQuery): Promise<R[]> }): void {
+  apart.set(db, reads)
+}
+
 /** Runs the shape's compiled query with the slots filled from `args`; its rows. Shapes only read. */
 export async function runCompiled<R>(db: Kysely<any>, shape: string, build: () => Compilable<unknown>, args: Readonly<Record<string, unknown>>): Promise<R[]> {
   const query = filled(db, shape, build, args) as CompiledQuery<R>
   const now = quick.get(db)?.readNow<R>(query)
   if (now !== undefined) return now
+  const elsewhere = apart.get(db)
+  if (elsewhere !== undefined) return elsewhere.read<R>(query)
   const result = await db.executeQuery<R>(query)
   return result.rows
 }

@@ -9,7 +9,8 @@ import { migrations } from './migrations/index.js'
 import { cachingDatabase } from './statement-cache.js'
 import { ImmediateSqliteDialect } from './immediate.js'
 import { ReadCache, WriteWatch, attachReadCache } from './read-cache.js'
-import { allowReadsNow } from './compiled.js'
+import { allowReadsNow, readApart } from './compiled.js'
+import { PipelinedReads } from './pg-pipeline.js'
 import { Durability, type Fsync } from './durability.js'
 import { Checkpoints } from './checkpoint.js'
 import { preparedStatements } from './pg-prepared.js'
@@ -42,6 +43,12 @@ export function checkpointsOf(db: Db): Checkpoints | undefined {
   return checkpointsByDb.get(db)
 }
 const pools = new WeakMap<Db, pg.Pool>()
+const pipelines = new WeakMap<Db, PipelinedReads>()
+
+/** The pipelined reads' connections of a PostgreSQL handle (for the metrics). */
+export function pipelinedReadsOf(db: Db): PipelinedReads | undefined {
+  return pipelines.get(db)
+}
 
 /** The PostgreSQL connection pool of a handle (for the metrics); none on the embedded database. */
 export function poolOf(db: Db): pg.Pool | undefined {
@@ -67,9 +74,13 @@ export function openDatabase(opts: DbOptions): Db {
     const watch = new PgWatch()
     const pool = preparedStatements(new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 }))
     // Commits also announce what changed on the change feed (feed/commits.ts).
-    const announcing = announcingDialect(new WatchedPostgresDialect({ pool }, watch))
+    // The compiled reads outside transactions run pipelined on connections of their own.
+    const reads = new PipelinedReads({ connectionString: opts.databaseUrl })
+    const announcing = announcingDialect(new WatchedPostgresDialect({ pool }, watch, () => reads.close()))
     const db = new Kysely<Database>({ dialect: announcing.dialect, plugins: [pgWatchMarker()] })
     announcing.attach(db)
+    readApart(db, reads)
+    pipelines.set(db, reads)
     registerPgWatch(db, watch)
     pools.set(db, pool)
     return db

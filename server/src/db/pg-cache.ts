@@ -100,6 +100,7 @@ class WatchedDriver implements Driver {
   constructor(
     readonly inner: Driver,
     readonly watch: PgWatch,
+    readonly closing: () => Promise<void>,
   ) {}
 
   init(): Promise<void> {
@@ -155,22 +156,24 @@ class WatchedDriver implements Driver {
     return this.inner.releaseConnection((c as WatchedConnection).inner)
   }
 
-  destroy(): Promise<void> {
+  async destroy(): Promise<void> {
+    await this.closing()
     return this.inner.destroy()
   }
 }
 
-/** PostgreSQL with its writes watched for the read cache. */
+/** PostgreSQL with its writes watched for the read cache; `closing` runs when the handle is destroyed. */
 export class WatchedPostgresDialect extends PostgresDialect {
   constructor(
     config: PostgresDialectConfig,
     readonly watch: PgWatch,
+    readonly closing: () => Promise<void> = async () => undefined,
   ) {
     super(config)
   }
 
   override createDriver(): Driver {
-    return new WatchedDriver(super.createDriver(), this.watch)
+    return new WatchedDriver(super.createDriver(), this.watch, this.closing)
   }
 }
 

@@ -6,7 +6,8 @@ const names = new Map<string, string>()
 // text per length; each name holds a plan in every connection).
 const MAX_NAMES = 2000
 
-function nameOf(text: string): string | undefined {
+/** The statement's name on every connection; undefined when it runs unnamed. */
+export function nameOf(text: string): string | undefined {
   let name = names.get(text)
   if (name === undefined) {
     // A named statement is one statement: texts with several run as they are.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../api.js'
-import { poolOf } from '../db/index.js'
+import { pipelinedReadsOf, poolOf } from '../db/index.js'
 import { readCacheOf } from '../db/read-cache.js'
 import { metricsTokenMatches } from './metrics.js'
 
@@ -15,7 +15,7 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): void {
   metrics.collectProcess()
   metrics.watchReadCache(() => readCacheOf(db))
   const pool = poolOf(db)
-  if (pool !== undefined) metrics.watchPool(pool)
+  if (pool !== undefined) metrics.watchPool(pool, pipelinedReadsOf(db))
   metrics.hook(app)
   app.get('/metrics', { config: { public: true } }, async (req, reply) => {
     if (!metricsTokenMatches(req.headers.authorization, token)) return reply.status(401).header('WWW-Authenticate', 'Bearer').send('unauthorized\n')

@@ -51,7 +51,7 @@ export class Metrics {
   }
 
   /** Reports PostgreSQL's connection pool: open, idle, and requests waiting for a connection. */
-  watchPool(pool: pg.Pool): void {
+  watchPool(pool: pg.Pool, reads?: { inFlight: number }): void {
     const gauge = (name: string, help: string, value: () => number) =>
       new Gauge({
         name,
@@ -64,6 +64,7 @@ export class Metrics {
     gauge('orvessa_db_pool_connections', 'Open database connections', () => pool.totalCount)
     gauge('orvessa_db_pool_idle', 'Idle database connections', () => pool.idleCount)
     gauge('orvessa_db_pool_waiting', 'Queries waiting for a connection', () => pool.waitingCount)
+    if (reads !== undefined) gauge('orvessa_db_pipelined_reads', 'Reads in flight on the pipelined read connections', () => reads.inFlight)
   }
 
   /** Counts every answer by its route (the pattern, never the raw path) and status. */

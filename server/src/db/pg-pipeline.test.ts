@@ -1,0 +1,58 @@
+import { CompiledQuery } from 'kysely'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { throwawayPostgres } from '../../test/helpers.js'
+import { PipelinedReads, READS_APPLICATION_NAME } from './pg-pipeline.js'
+
+const adminUrl = process.env.TEST_PG_URL
+
+describe.runIf(adminUrl)('pipelined reads on PostgreSQL', () => {
+  let url: string
+  let drop: () => Promise<void>
+  let admin: pg.Client
+  beforeAll(async () => {
+    ;({ url, drop } = await throwawayPostgres(adminUrl!))
+    admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+  })
+  afterAll(async () => {
+    await admin?.end()
+    await drop?.()
+  })
+
+  const q = (sql: string, ...parameters: unknown[]) => CompiledQuery.raw(sql, parameters)
+  const readers = async () => (await admin.query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1 and datname = current_database()', [READS_APPLICATION_NAME])).rows
+
+  it('answers reads sent in one turn each with its own rows, on at most its connections, and fails only the read that errs', async () => {
+    const reads = new PipelinedReads({ connectionString: url }, 2)
+    try {
+      const asked = Array.from({ length: 40 }, (_, i) => (i === 17 ? reads.read(q('select 1 / $1::int as n', 0)) : reads.read<{ n: number }>(q('select $1::int * 2 as n', i))))
+      const settled = await Promise.allSettled(asked)
+      settled.forEach((s, i) => {
+        if (i === 17) expect(s.status === 'rejected' && String(s.reason)).toMatch(/division by zero/)
+        else expect(s).toEqual({ status: 'fulfilled', value: [{ n: i * 2 }] })
+      })
+      expect((await readers()).length).toBeLessThanOrEqual(2)
+      // A named statement sent twice in one turn is parsed once (pg would refuse a second Parse of the name).
+      const same = await Promise.all([1, 2, 3].map((n) => reads.read<{ n: number }>(q('select $1::int + 0 as n', n))))
+      expect(same.map((r) => r[0]!.n)).toEqual([1, 2, 3])
+    } finally {
+      await reads.close()
+    }
+    expect(await readers()).toEqual([])
+  })
+
+  it('makes a lost connection again for the next read, and refuses reads once closed', async () => {
+    const reads = new PipelinedReads({ connectionString: url }, 1)
+    expect(await reads.read(q('select 1 as n'))).toEqual([{ n: 1 }])
+    const [before] = await readers()
+    await admin.query('select pg_terminate_backend($1)', [before!.pid])
+    // The read in flight when the backend went (or the first after) may fail; the next one gets a new connection.
+    await reads.read(q('select 2 as n')).catch(() => undefined)
+    expect(await reads.read(q('select 3 as n'))).toEqual([{ n: 3 }])
+    const after = await readers()
+    expect(after.map((r) => r.pid)).not.toContain(before!.pid)
+    await reads.close()
+    await expect(reads.read(q('select 4 as n'))).rejects.toThrow(/closed/)
+  })
+})
