@@ -55,4 +55,17 @@ describe.runIf(adminUrl)('pipelined reads on PostgreSQL', () => {
     await reads.close()
     await expect(reads.read(q('select 4 as n'))).rejects.toThrow(/closed/)
   })
+
+  it('drops a connection whose read goes unanswered, failing the reads behind it, and answers the next', async () => {
+    const reads = new PipelinedReads({ connectionString: url, query_timeout: 300 }, 1)
+    try {
+      const stuck = reads.read(q('select pg_sleep(5)'))
+      const behind = reads.read(q('select 1 as n'))
+      await expect(stuck).rejects.toThrow(/timeout/)
+      await expect(behind).rejects.toThrow()
+      expect(await reads.read(q('select 2 as n'))).toEqual([{ n: 2 }])
+    } finally {
+      await reads.close()
+    }
+  })
 })

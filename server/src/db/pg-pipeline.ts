@@ -22,6 +22,8 @@ interface Line {
 /** The connections' application_name, by which operators (and tests) find them. */
 export const READS_APPLICATION_NAME = 'orvessa-reads'
 
+const READ_TIMEOUT_MS = 30_000
+
 export class PipelinedReads {
   readonly #lines: (Line | null)[]
   #closed = false
@@ -83,7 +85,15 @@ export class PipelinedReads {
   }
 
   #open(): Line {
-    const client = new pg.Client({ application_name: READS_APPLICATION_NAME, keepAlive: true, ...this.config, pipeline: true } as pg.ClientConfig)
+    const client = new pg.Client({
+      application_name: READS_APPLICATION_NAME,
+      keepAlive: true,
+      // A read left unanswered (a peer gone without a word) would hold up every read behind it on
+      // the line: past this pg drops the connection, failing them, and the next read opens another.
+      query_timeout: READ_TIMEOUT_MS,
+      ...this.config,
+      pipeline: true,
+    } as pg.ClientConfig)
     const line: Line = { client, ready: Promise.resolve(), inFlight: 0, corked: false, lost: false }
     // pg fails the reads in flight on its own; the next read opens a new connection.
     const lose = () => {
