@@ -72,7 +72,8 @@ export function openDatabase(opts: DbOptions): Db {
     pg.types.setTypeParser(1700, (v) => Number(v))
     // The read cache turns on once a change feed keeps it coherent (keepCacheCoherent).
     const watch = new PgWatch()
-    const pool = preparedStatements(new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 }))
+    // Pipeline mode: a transaction's BEGIN need not wait for its answer (db/pg-cache.ts).
+    const pool = preparedStatements(new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, pipeline: true } as pg.PoolConfig))
     // Commits also announce what changed on the change feed (feed/commits.ts).
     // The compiled reads outside transactions run pipelined on connections of their own.
     const reads = new PipelinedReads({ connectionString: opts.databaseUrl })

@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { throwawayPostgres } from '../../test/helpers.js'
 import { loadConfig } from '../config.js'
@@ -10,12 +12,14 @@ const adminUrl = process.env.TEST_PG_URL
 
 describe.runIf(adminUrl)('the read cache on PostgreSQL', () => {
   let db: Db
+  let url: string
   let drop: () => Promise<void>
   const heard: Change[] = []
   const feed = createFeed()
   beforeAll(async () => {
     const pgDb = await throwawayPostgres(adminUrl!)
     drop = pgDb.drop
+    url = pgDb.url
     db = openDatabase({ ...loadConfig({}), databaseUrl: pgDb.url, commits: 'each' })
     await migrate(db)
     keepCacheCoherent(db, feed)
@@ -99,5 +103,39 @@ describe.runIf(adminUrl)('the read cache on PostgreSQL', () => {
       { type: 'deps', deps: ['order:2', '*', 'orders'] },
       { type: 'deps', deps: ['order:1', '*', 'orders'] },
     ])
+  })
+
+  it('runs a transaction’s first read inside it though its BEGIN is not waited for, and leaves its connection clean after a failed statement', async () => {
+    const { id } = await db.insertInto('depts').values({ dept_name: '锁', kind: 'service', phone: null, created_at: '2026-12-25 00:00:00' }).returning('id').executeTakeFirstOrThrow()
+    let locked!: () => void
+    const lockTaken = new Promise<void>((r) => (locked = r))
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const holder = db.transaction().execute(async (trx) => {
+      // The first statement: its row lock lasts until the commit only if it ran in the transaction.
+      await sql`select id from depts where id = ${id} for update`.execute(trx)
+      locked()
+      await held
+    })
+    await lockTaken
+    const other = new pg.Client({ connectionString: url })
+    await other.connect()
+    try {
+      await other.query("set lock_timeout = '150ms'")
+      await expect(other.query('update depts set dept_name = $1 where id = $2', ['别', id])).rejects.toMatchObject({ code: '55P03' })
+    } finally {
+      release()
+      await holder
+      await other.end()
+    }
+
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await sql`select 1 / 0`.execute(trx)
+      }),
+    ).rejects.toThrow(/division by zero/)
+    // The connection is usable again, and out of any transaction.
+    expect((await sql<{ n: number }>`select 1 as n`.execute(db)).rows).toEqual([{ n: 1 }])
+    expect((await nameOf(id)).dept_name).toBe('锁')
   })
 })

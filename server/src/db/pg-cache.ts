@@ -1,4 +1,4 @@
-import { type CompiledQuery, type DatabaseConnection, type Driver, type Kysely, PostgresDialect, type PostgresDialectConfig, type QueryCompiler, type QueryResult, type TransactionSettings } from 'kysely'
+import { CompiledQuery, type DatabaseConnection, type Driver, type Kysely, PostgresDialect, type PostgresDialectConfig, type QueryCompiler, type QueryResult, type TransactionSettings } from 'kysely'
 import type { ChangeFeed } from '../feed/index.js'
 import { type Dep, ReadCache, WatchMarker, attachReadCache, writeOf } from './read-cache.js'
 
@@ -56,6 +56,8 @@ class WatchedConnection implements DatabaseConnection {
   readonly touched = new Set<Dep>()
   claim: Set<Dep> | null = null
   claimDepth = 0
+  /** The BEGIN sent and not yet answered (see WatchedDriver.beginTransaction). */
+  pendingBegin: Promise<unknown> | null = null
 
   constructor(
     readonly inner: DatabaseConnection,
@@ -64,6 +66,19 @@ class WatchedConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const write = writeOf(query.query)
+    const begin = this.pendingBegin
+    if (begin !== null) {
+      this.pendingBegin = null
+      // A read goes out behind the BEGIN at once. Should the BEGIN fail, the read has run outside
+      // any transaction, which changes nothing, and the failure is thrown. A write waits for it.
+      if (write === undefined) {
+        const result = this.inner.executeQuery<R>(query)
+        result.catch(() => undefined)
+        await begin
+        return await result
+      }
+      await begin
+    }
     if (write === undefined) return this.inner.executeQuery<R>(query)
     const deps = this.watch.cache.depsOfWrite(write.table, write.inserts, this.claim)
     if (this.inTransaction) {
@@ -116,13 +131,29 @@ class WatchedDriver implements Driver {
 
   async beginTransaction(c: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     const w = c as WatchedConnection
-    await this.inner.beginTransaction(w.inner, settings)
+    const plain = settings.isolationLevel === undefined && settings.accessMode === undefined
+    if (!plain) await this.inner.beginTransaction(w.inner, settings)
     w.end(false)
     w.inTransaction = true
+    if (!plain) return
+    // Sent without waiting for its answer: the pool's connections run in pipeline mode, so the
+    // transaction's first statement follows on the wire and both answer in one round trip
+    // (see WatchedConnection.executeQuery).
+    const begun = w.inner.executeQuery(CompiledQuery.raw('begin'))
+    begun.catch(() => undefined)
+    w.pendingBegin = begun
+  }
+
+  /** The transaction's BEGIN has answered (it throws when that failed). */
+  async #begun(w: WatchedConnection): Promise<void> {
+    const p = w.pendingBegin
+    w.pendingBegin = null
+    await p
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
     const w = c as WatchedConnection
+    await this.#begun(w)
     try {
       await this.inner.commitTransaction(w.inner)
     } finally {
@@ -133,6 +164,7 @@ class WatchedDriver implements Driver {
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     const w = c as WatchedConnection
+    await this.#begun(w).catch(() => undefined)
     try {
       await this.inner.rollbackTransaction(w.inner)
     } finally {
