@@ -2,6 +2,9 @@ import { CompiledQuery } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { throwawayPostgres } from '../../test/helpers.js'
+import { loadConfig } from '../config.js'
+import { runCompiled, slot } from './compiled.js'
+import { migrate, openDatabase, pipelinedReadsOf } from './index.js'
 import { PipelinedReads, READS_APPLICATION_NAME } from './pg-pipeline.js'
 
 const adminUrl = process.env.TEST_PG_URL
@@ -22,6 +25,27 @@ describe.runIf(adminUrl)('pipelined reads on PostgreSQL', () => {
 
   const q = (sql: string, ...parameters: unknown[]) => CompiledQuery.raw(sql, parameters)
   const readers = async () => (await admin.query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1 and datname = current_database()', [READS_APPLICATION_NAME])).rows
+
+  it('serves the handle’s compiled reads, while a transaction’s reads stay on its own connection', async () => {
+    const db = openDatabase({ ...loadConfig({}), databaseUrl: url, commits: 'each' })
+    try {
+      await migrate(db)
+      const reads = pipelinedReadsOf(db)!
+      const query = (h: typeof db) => () => h.selectFrom('depts').select('id').where('id', '=', slot('id'))
+      const asked = runCompiled(db, 'pipeline-wiring', query(db), { id: -1 })
+      expect(reads.inFlight).toBe(1)
+      expect(await asked).toEqual([])
+      expect((await readers()).length).toBe(1)
+      await db.transaction().execute(async (trx) => {
+        const inside = runCompiled(trx, 'pipeline-wiring', query(trx), { id: -1 })
+        expect(reads.inFlight).toBe(0)
+        await inside
+      })
+    } finally {
+      await db.destroy()
+    }
+    expect(await readers()).toEqual([])
+  })
 
   it('answers reads sent in one turn each with its own rows, on at most its connections, and fails only the read that errs', async () => {
     const reads = new PipelinedReads({ connectionString: url }, 2)
@@ -68,4 +92,5 @@ describe.runIf(adminUrl)('pipelined reads on PostgreSQL', () => {
       await reads.close()
     }
   })
+
 })
