@@ -93,4 +93,17 @@ describe.runIf(adminUrl)('pipelined reads on PostgreSQL', () => {
     }
   })
 
+  it('runs a statement whose columns it knows without describing them again, with the same rows, types and errors', async () => {
+    const reads = new PipelinedReads({ connectionString: url }, 1)
+    const text = 'select $1::int8 as big, $2::numeric as price, $3::text as label, null::text as none, 10 / $4::int as tenth from generate_series(1, 2) as g'
+    try {
+      // The first run describes the columns; the three after run on what it learnt.
+      const first = await reads.read(q(text, '9007199254740991', '12.50', '订单', 5))
+      const again = await Promise.all([reads.read(q(text, 1, 0.5, '', 1)), reads.read(q(text, 2, 3, 'x', 0)), reads.read(q(text, 3, 4, 'y', 2))].map((p) => p.catch((e: Error) => e.message)))
+      expect(first).toEqual([0, 1].map(() => ({ big: 9007199254740991, price: 12.5, label: '订单', none: null, tenth: 2 })))
+      expect(again).toEqual([[1, 1].map(() => ({ big: 1, price: 0.5, label: '', none: null, tenth: 10 })), 'division by zero', [1, 1].map(() => ({ big: 3, price: 4, label: 'y', none: null, tenth: 5 }))])
+    } finally {
+      await reads.close()
+    }
+  })
 })
