@@ -38,6 +38,22 @@ describe.runIf(adminUrl)('the read cache on PostgreSQL', () => {
       return nameOf(id)
     }, ['people'])
 
+  it('answers the builder with its rows and counts of changed rows, on the first run of a statement and on later ones', async () => {
+    const row = (name: string) => ({ dept_name: name, kind: 'service', phone: null, created_at: '2026-12-25 00:00:00' })
+    for (const round of [1, 2, 3]) {
+      const inserted = await db.insertInto('depts').values(row(`计数${round}`)).executeTakeFirst()
+      expect(inserted.numInsertedOrUpdatedRows).toBe(1n)
+      const renamed = await db.updateTable('depts').set({ phone: '1' }).where('dept_name', 'like', '计数%').executeTakeFirst()
+      expect(renamed.numUpdatedRows).toBe(BigInt(round))
+      const none = await db.updateTable('depts').set({ phone: '2' }).where('id', '=', -round).executeTakeFirst()
+      expect(none.numUpdatedRows).toBe(0n)
+      const rows = await db.selectFrom('depts').select(['dept_name', 'phone']).where('dept_name', 'like', '计数%').orderBy('id').execute()
+      expect(rows).toEqual(Array.from({ length: round }, (_, i) => ({ dept_name: `计数${i + 1}`, phone: '1' })))
+    }
+    const gone = await db.deleteFrom('depts').where('dept_name', 'like', '计数%').executeTakeFirst()
+    expect(gone.numDeletedRows).toBe(3n)
+  })
+
   it('keeps answers, and moves on and announces what a commit wrote once it has committed, not a rollback', async () => {
     const { id } = await db.insertInto('depts').values({ dept_name: '甲', kind: 'service', phone: null, created_at: '2026-12-25 00:00:00' }).returning('id').executeTakeFirstOrThrow()
     loads = 0

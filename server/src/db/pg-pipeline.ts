@@ -1,6 +1,6 @@
 import type { CompiledQuery } from 'kysely'
 import pg from 'pg'
-import { nameOf } from './pg-prepared.js'
+import { KnownStatement, nameOf, type Shapes } from './pg-prepared.js'
 
 interface Line {
   client: pg.Client
@@ -9,117 +9,8 @@ interface Line {
   corked: boolean
   lost: boolean
   /** The columns each named statement answers on this connection, once described. */
-  shapes: Map<string, Shape>
+  shapes: Shapes
 }
-
-/** A prepared statement's answer columns: their names and the parsers of their types. */
-interface Shape {
-  names: string[]
-  parsers: ((text: string) => unknown)[]
-}
-
-type Field = { name: string; dataTypeID: number; format?: string }
-type Done<R> = (err: Error | null, rows?: R[]) => void
-
-/**
- * A named read whose columns are known after its first run on a connection: later runs send
- * Bind, Execute and Sync without a Describe, so the server sends no column description and pg
- * neither parses one nor builds its row template again (a tenth of pg's time on this path).
- * A named statement's columns cannot change while it stays prepared: the server refuses to run
- * it instead ("cached plan must not change result type").
- */
-class KnownRead<R> extends (pg.Query as unknown as QueryClass) {
-  readonly #rows: R[] = []
-  #shape: Shape | undefined
-  #failed: Error | undefined
-
-  constructor(
-    name: string,
-    text: string,
-    values: unknown[],
-    private readonly shapes: Map<string, Shape>,
-    done: Done<R>,
-  ) {
-    super(text, values)
-    this.name = name
-    this.callback = done as (err: Error | null) => void
-    this.#shape = shapes.get(name)
-  }
-
-  override prepare(connection: PgConnection): void {
-    if (this.#shape === undefined) return super.prepare(connection)
-    try {
-      connection.bind({ portal: '', statement: this.name, values: this.values, binary: false, valueMapper: prepareValue })
-    } catch (err) {
-      connection.sync()
-      this.#failed = err as Error
-      return
-    }
-    connection.execute({ portal: '', rows: undefined })
-    connection.sync()
-  }
-
-  handleRowDescription(msg: { fields: Field[] }): void {
-    const types = this._result._types ?? pg.types
-    const shape: Shape = {
-      names: msg.fields.map((f) => f.name),
-      parsers: msg.fields.map((f) => types.getTypeParser(f.dataTypeID, (f.format ?? 'text') as 'text') as (text: string) => unknown),
-    }
-    this.#shape = shape
-    if (msg.fields.every((f) => (f.format ?? 'text') === 'text')) this.shapes.set(this.name, shape)
-  }
-
-  handleDataRow(msg: { fields: (string | null)[] }): void {
-    if (this.#failed !== undefined) return
-    const { names, parsers } = this.#shape!
-    const fields = msg.fields
-    const row: Record<string, unknown> = {}
-    try {
-      for (let i = 0; i < fields.length; i++) {
-        const raw = fields[i]!
-        row[names[i]!] = raw === null ? null : parsers[i]!(raw)
-      }
-    } catch (err) {
-      this.#failed = err as Error
-      return
-    }
-    this.#rows.push(row as R)
-  }
-
-  handleCommandComplete(): void {}
-
-  handleEmptyQuery(): void {}
-
-  handleError(err: Error): void {
-    this.shapes.delete(this.name)
-    this.callback(this.#failed ?? err)
-  }
-
-  handleReadyForQuery(): void {
-    if (this.#failed !== undefined) return this.handleError(this.#failed)
-    this.callback(null, this.#rows)
-  }
-}
-
-/** What pg's Query has and its published types leave out. */
-interface QueryClass {
-  new (text: string, values: unknown[]): {
-    name: string
-    values: unknown[]
-    callback: (err: Error | null, rows?: unknown) => void
-    _result: { _types?: typeof pg.types }
-    prepare(connection: PgConnection): void
-  }
-}
-
-interface PgConnection {
-  bind(opts: { portal: string; statement: string | undefined; values: unknown[] | undefined; binary: boolean; valueMapper: (v: unknown) => unknown }): void
-  execute(opts: { portal: string; rows: number | undefined }): void
-  sync(): void
-}
-
-// pg's own mapping of values to their text form, the one its Query uses.
-const prepareValue = (pg as unknown as { utils: { prepareValue(v: unknown): unknown } }).utils.prepareValue
 
 /**
  * The service's own reads outside transactions (the compiled reads: pages, details, counts,
@@ -163,9 +54,7 @@ export class PipelinedReads {
       const name = nameOf(query.sql)
       const values = query.parameters as unknown[]
       if (name === undefined) return (await line.client.query<R & pg.QueryResultRow>({ text: query.sql, values })).rows
-      return await new Promise<R[]>((resolve, reject) => {
-        line.client.query(new KnownRead<R>(name, query.sql, values, line.shapes, (err, rows) => (err === null ? resolve(rows!) : reject(err))) as unknown as pg.Submittable)
-      })
+      return (await KnownStatement.run<R>(line.client, name, query.sql, values, line.shapes)).rows
     } catch (err) {
       // A statement's own error leaves the connection as it was; anything else (the socket, a
       // FATAL from the server) ends it, and pg does not always say so by an event first.
