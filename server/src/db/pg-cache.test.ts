@@ -39,7 +39,7 @@ describe.runIf(adminUrl)('the read cache on PostgreSQL', () => {
     }, ['people'])
 
   it('answers the builder with its rows and counts of changed rows, on the first run of a statement and on later ones', async () => {
-    const row = (name: string) => ({ dept_name: name, kind: 'service', phone: null, created_at: '2026-12-25 00:00:00' })
+    const row = (name: string) => ({ dept_name: name, kind: 'service' as const, phone: null, created_at: '2026-12-25 00:00:00' })
     for (const round of [1, 2, 3]) {
       const inserted = await db.insertInto('depts').values(row(`计数${round}`)).executeTakeFirst()
       expect(inserted.numInsertedOrUpdatedRows).toBe(1n)
