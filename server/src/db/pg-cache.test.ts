@@ -153,5 +153,12 @@ describe.runIf(adminUrl)('the read cache on PostgreSQL', () => {
     // The connection is usable again, and out of any transaction.
     expect((await sql<{ n: number }>`select 1 as n`.execute(db)).rows).toEqual([{ n: 1 }])
     expect((await nameOf(id)).dept_name).toBe('锁')
+
+    // A BEGIN held for the transaction's first statement goes out by itself when that comes later.
+    const later = await db.transaction().execute(async (trx) => {
+      await new Promise((r) => setTimeout(r, 20))
+      return (await sql<{ n: number }>`select 2 as n`.execute(trx)).rows
+    })
+    expect(later).toEqual([{ n: 2 }])
   })
 })

@@ -169,13 +169,41 @@ export function preparedStatements(pool: pg.Pool): pg.Pool {
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
     const shapes: Shapes = new Map()
-    ;(client as { query: unknown }).query = (...args: unknown[]) => {
+    // A BEGIN is not waited for (db/pg-cache.ts): it is held in the socket until the next
+    // statement, the transaction's first, so that both leave in one write (or until the turn ends).
+    let held: { uncork(): void } | null = null
+    const release = () => {
+      const stream = held
+      held = null
+      stream?.uncork()
+    }
+    const send = (args: unknown[]) => {
       const [text, values] = args
       if (args.length === 2 && typeof text === 'string' && Array.isArray(values)) {
         const name = nameOf(text)
         if (name !== undefined) return KnownStatement.run(client, name, text, values, shapes)
       }
       return query(...args)
+    }
+    ;(client as { query: unknown }).query = (...args: unknown[]) => {
+      // A statement object (ours among them, from `send`) goes to pg as it is.
+      if (typeof args[0] !== 'string') return query(...args)
+      if (held !== null) {
+        try {
+          return send(args)
+        } finally {
+          release()
+        }
+      }
+      if (args[0] === 'begin') {
+        const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream
+        if (stream?.cork !== undefined && stream.uncork !== undefined) {
+          stream.cork()
+          held = stream as { uncork(): void }
+          setImmediate(release)
+        }
+      }
+      return send(args)
     }
   })
   return pool
