@@ -109,8 +109,10 @@ export function pgFeedTransport(opts: PgFeedOptions): PgFeedTransport {
   let sending: Promise<void> = Promise.resolve()
   let firstListen: ((err?: unknown) => void) | null = null
 
+  // Our own changes come back too; they were applied here when sent, so they are not parsed.
+  const ownChanges = `{"i":${JSON.stringify(instanceId)},"c":`
   const onNotice = (msg: pg.Notification) => {
-    if (msg.channel !== channel || msg.payload === undefined) return
+    if (msg.channel !== channel || msg.payload === undefined || msg.payload.startsWith(ownChanges)) return
     let body: { i?: unknown; c?: unknown }
     try {
       body = JSON.parse(msg.payload)
