@@ -154,11 +154,20 @@ describe.runIf(adminUrl)('the read cache on PostgreSQL', () => {
     expect((await sql<{ n: number }>`select 1 as n`.execute(db)).rows).toEqual([{ n: 1 }])
     expect((await nameOf(id)).dept_name).toBe('锁')
 
-    // A BEGIN held for the transaction's first statement goes out by itself when that comes later.
-    const later = await db.transaction().execute(async (trx) => {
-      await new Promise((r) => setTimeout(r, 20))
-      return (await sql<{ n: number }>`select 2 as n`.execute(trx)).rows
-    })
-    expect(later).toEqual([{ n: 2 }])
+    // A BEGIN held for the transaction's first statement goes out by itself at the turn's end when
+    // none follows in it: the server has the connection in a transaction before the statement.
+    const inTransaction = async () => (await admin.query<{ n: number }>("select count(*)::int as n from pg_stat_activity where datname = current_database() and state = 'idle in transaction'")).rows[0]!.n
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    try {
+      const later = await db.transaction().execute(async (trx) => {
+        await new Promise((r) => setTimeout(r, 50))
+        const open = await inTransaction()
+        return { open, rows: (await sql<{ n: number }>`select 2 as n`.execute(trx)).rows }
+      })
+      expect(later).toEqual({ open: 1, rows: [{ n: 2 }] })
+    } finally {
+      await admin.end()
+    }
   })
 })

@@ -1,6 +1,6 @@
 import type { CompiledQuery } from 'kysely'
 import pg from 'pg'
-import { KnownStatement, nameOf, type Shapes } from './pg-prepared.js'
+import { corkableSocket, KnownStatement, nameOf, type Shapes } from './pg-prepared.js'
 
 interface Line {
   client: pg.Client
@@ -116,13 +116,13 @@ export class PipelinedReads {
   /** Holds the turn's reads in the socket's buffer, to go out in one write once the turn ends. */
   #cork(line: Line): void {
     if (line.corked) return
-    const stream = (line.client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream
-    if (stream?.cork === undefined || stream.uncork === undefined) return
-    stream.cork()
+    const socket = corkableSocket(line.client)
+    if (socket === undefined) return
+    socket.cork()
     line.corked = true
     setImmediate(() => {
       line.corked = false
-      stream.uncork!()
+      socket.uncork()
     })
   }
 }

@@ -34,6 +34,7 @@ export interface Answer<R> {
 }
 
 type Field = { name: string; dataTypeID: number; format?: string }
+type Done<R> = (err: Error | null, answer?: Answer<R>) => void
 
 /** What pg's Query has and its published types leave out. */
 interface QueryClass {
@@ -50,6 +51,12 @@ interface PgConnection {
   bind(opts: { portal: string; statement: string | undefined; values: unknown[] | undefined; binary: boolean; valueMapper: (v: unknown) => unknown }): void
   execute(opts: { portal: string; rows: number | undefined }): void
   sync(): void
+}
+
+/** The client's socket, when it can hold writes back (pg keeps it on its connection). */
+export function corkableSocket(client: pg.ClientBase): { cork(): void; uncork(): void } | undefined {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream
+  return stream?.cork !== undefined && stream.uncork !== undefined ? (stream as { cork(): void; uncork(): void }) : undefined
 }
 
 // pg's own mapping of values to their text form, the one its Query uses.
@@ -81,7 +88,7 @@ export class KnownStatement<R> extends (pg.Query as unknown as QueryClass) {
     text: string,
     values: unknown[],
     private readonly shapes: Shapes,
-    private readonly done: (err: Error | null, answer?: Answer<R>) => void,
+    done: Done<R>,
   ) {
     super(text, values)
     this.name = name
@@ -153,7 +160,7 @@ export class KnownStatement<R> extends (pg.Query as unknown as QueryClass) {
 
   handleReadyForQuery(): void {
     if (this.#failed !== undefined) return this.handleError(this.#failed)
-    ;(this.callback as typeof this.done)(null, { command: this.#command, rowCount: this.#rowCount, rows: this.#rows })
+    ;(this.callback as Done<R>)(null, { command: this.#command, rowCount: this.#rowCount, rows: this.#rows })
   }
 }
 
@@ -196,10 +203,10 @@ export function preparedStatements(pool: pg.Pool): pg.Pool {
         }
       }
       if (args[0] === 'begin') {
-        const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream
-        if (stream?.cork !== undefined && stream.uncork !== undefined) {
-          stream.cork()
-          held = stream as { uncork(): void }
+        const socket = corkableSocket(client)
+        if (socket !== undefined) {
+          socket.cork()
+          held = socket
           setImmediate(release)
         }
       }
