@@ -13,6 +13,8 @@ export interface Config {
   databaseUrl: string | undefined
   /** PostgreSQL connections one instance's pool may open at once. */
   poolSize: number
+  /** The memory the read cache's kept answers may take, in MB; unset: the engine's default. */
+  readCacheMb: number | undefined
   clientId: string
   /** Lifetime of a session token, in hours. */
   tokenTtlHours: number
@@ -117,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     poolSize: positive(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
+    readCacheMb: env.READ_CACHE_MB ? positive(env.READ_CACHE_MB, 1, 'READ_CACHE_MB') : undefined,
     clientId,
     tokenTtlHours: int(env.TOKEN_TTL_HOURS, 24 * 7, 'TOKEN_TTL_HOURS'),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),

@@ -1,6 +1,12 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { openDatabase, poolOf } from '../src/db/index.js'
+import { keepCacheCoherent } from '../src/db/pg-cache.js'
+import { readCacheOf } from '../src/db/read-cache.js'
+import { createFeed } from '../src/feed/index.js'
 import { testEngine, throwawayPostgres } from './helpers.js'
 
 describe('DATABASE_POOL_SIZE', () => {
@@ -28,6 +34,37 @@ describe('DATABASE_POOL_SIZE', () => {
       }
     } finally {
       await pgDb.drop()
+    }
+  })
+})
+
+describe('READ_CACHE_MB', () => {
+  it.each(['0', '2.5', 'lots'])('refuses %j with the setting named', (value) => {
+    expect(() => loadConfig({ READ_CACHE_MB: value })).toThrow(/READ_CACHE_MB/)
+  })
+
+  // The engine's default when unset; the setting when given, on whichever engine the suite runs.
+  it.each([
+    [undefined, testEngine === 'postgres' ? 256 : 64],
+    ['', testEngine === 'postgres' ? 256 : 64],
+    ['3', 3],
+  ])('%j bounds the kept answers at %i MB', async (value, mb) => {
+    const pgDb = testEngine === 'postgres' ? await throwawayPostgres(process.env.TEST_PG_URL!) : undefined
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvessa-cache-'))
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: pgDb?.url, READ_CACHE_MB: value })
+      const db = openDatabase({ ...config, commits: 'each' })
+      // On PostgreSQL the cache is in use once a feed keeps it coherent.
+      const detach = keepCacheCoherent(db, createFeed())
+      try {
+        expect(readCacheOf(db)?.maxBytes).toBe(mb * 1024 * 1024)
+        detach()
+      } finally {
+        await db.destroy()
+      }
+    } finally {
+      await pgDb?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

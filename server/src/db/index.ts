@@ -8,7 +8,7 @@ import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { cachingDatabase } from './statement-cache.js'
 import { ImmediateSqliteDialect } from './immediate.js'
-import { ReadCache, WriteWatch, attachReadCache } from './read-cache.js'
+import { DEFAULT_READ_CACHE_MB, ReadCache, WriteWatch, attachReadCache } from './read-cache.js'
 import { allowReadsNow, readApart } from './compiled.js'
 import { PipelinedReads } from './pg-pipeline.js'
 import { Durability, type Fsync } from './durability.js'
@@ -31,6 +31,8 @@ export interface DbOptions {
   commits: 'each' | 'grouped'
   /** PostgreSQL connections this handle may open at once (10 by default). */
   poolSize?: number
+  /** The memory the read cache's kept answers may take, in MB (by its estimate); by default as DEFAULT_READ_CACHE_MB. */
+  readCacheMb?: number | undefined
   /** The WAL's fsync under 'grouped'; tests slow it down or make it fail. */
   fsync?: Fsync
 }
@@ -60,6 +62,12 @@ export function durabilityOf(db: Db): Durability | undefined {
   return durabilities.get(db)
 }
 
+/** The read cache's bounds: its memory, and a count of answers in proportion (many small ones cost more than their estimate). */
+function readCacheBounds(opts: DbOptions): [entries: number, bytes: number] {
+  const mb = opts.readCacheMb ?? DEFAULT_READ_CACHE_MB[opts.databaseUrl ? 'postgres' : 'sqlite']
+  return [Math.max(100, Math.round(mb * 800)), mb * 1024 * 1024]
+}
+
 export function sqlitePath(dataDir: string): string {
   return path.join(dataDir, 'orvessa.db')
 }
@@ -71,7 +79,7 @@ export function openDatabase(opts: DbOptions): Db {
     pg.types.setTypeParser(20, (v) => Number(v))
     pg.types.setTypeParser(1700, (v) => Number(v))
     // The read cache turns on once a change feed keeps it coherent (keepCacheCoherent).
-    const watch = new PgWatch()
+    const watch = new PgWatch(new ReadCache(() => 0, ...readCacheBounds(opts)))
     // Pipeline mode: a transaction's BEGIN need not wait for its answer (db/pg-cache.ts).
     const pool = preparedStatements(new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, pipeline: true } as pg.PoolConfig))
     // Commits also announce what changed on the change feed (feed/commits.ts).
@@ -102,7 +110,7 @@ export function openDatabase(opts: DbOptions): Db {
   file.pragma('busy_timeout = 5000')
   // Changes by another connection (the console) show in data_version, read on our own connection.
   const dataVersion = file.prepare('PRAGMA data_version').pluck()
-  const cache = new ReadCache(() => dataVersion.get())
+  const cache = new ReadCache(() => dataVersion.get(), ...readCacheBounds(opts))
   // The service's checkpoints run on a thread of their own (db/checkpoint.ts).
   const checkpoints = grouped ? new Checkpoints(filePath, file) : undefined
   if (checkpoints !== undefined) durability!.closing.push(() => checkpoints.close())

@@ -12,7 +12,7 @@ import { type Dep, ReadCache, WatchMarker, attachReadCache, writeOf } from './re
  * one that finished before is dropped by the moving on. Until a feed is attached nothing is kept.
  */
 export class PgWatch {
-  readonly cache = new ReadCache(() => 0)
+  constructor(readonly cache: ReadCache = new ReadCache(() => 0)) {}
   #feed: ChangeFeed | null = null
 
   /** A commit moved these versions on; null: it wrote what cannot be told, so anything may have changed. */
