@@ -43,10 +43,10 @@ describe('READ_CACHE_MB', () => {
     expect(() => loadConfig({ READ_CACHE_MB: value })).toThrow(/READ_CACHE_MB/)
   })
 
-  // The engine's default when unset; the setting when given, on whichever engine the suite runs.
+  // On whichever engine the suite runs.
   it.each([
-    [undefined, testEngine === 'postgres' ? 256 : 64],
-    ['', testEngine === 'postgres' ? 256 : 64],
+    [undefined, 64],
+    ['', 64],
     ['3', 3],
   ])('%j bounds the kept answers at %i MB', async (value, mb) => {
     const pgDb = testEngine === 'postgres' ? await throwawayPostgres(process.env.TEST_PG_URL!) : undefined

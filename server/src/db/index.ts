@@ -64,7 +64,7 @@ export function durabilityOf(db: Db): Durability | undefined {
 
 /** The read cache's bounds: its memory, and a count of answers in proportion (many small ones cost more than their estimate). */
 function readCacheBounds(opts: DbOptions): [entries: number, bytes: number] {
-  const mb = opts.readCacheMb ?? DEFAULT_READ_CACHE_MB[opts.databaseUrl ? 'postgres' : 'sqlite']
+  const mb = opts.readCacheMb ?? DEFAULT_READ_CACHE_MB
   return [Math.max(100, Math.round(mb * 800)), mb * 1024 * 1024]
 }
 

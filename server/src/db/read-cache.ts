@@ -17,11 +17,11 @@ export type Dep = string
 const ANY: readonly Dep[] = ['*']
 
 /**
- * The kept answers' memory bound unless a setting says otherwise, in MB. A read PostgreSQL
- * answers costs this process several times what an embedded one does (a round trip, its rows
- * parsed from the wire), so there more of the working set is worth keeping.
+ * The kept answers' memory bound unless a setting says otherwise, in MB. More keeps more of the
+ * workers' orders, which on PostgreSQL raises what one instance serves at full load; but every
+ * major collection marks all that is kept, and at moderate loads its longer pauses are the tail.
  */
-export const DEFAULT_READ_CACHE_MB = { sqlite: 64, postgres: 256 } as const
+export const DEFAULT_READ_CACHE_MB = 64
 
 /** The group of a table, for the versions above. Tables no kept answer reads fine-grained are "other". */
 const TABLE_GROUP: Record<string, string> = {
