@@ -1,6 +1,6 @@
 import { CompiledQuery, type DatabaseConnection, type Driver, type Kysely, PostgresDialect, type PostgresDialectConfig, type QueryCompiler, type QueryResult, type TransactionSettings } from 'kysely'
 import type { ChangeFeed } from '../feed/index.js'
-import { type Dep, ReadCache, WatchMarker, attachReadCache, writeOf } from './read-cache.js'
+import { type Dep, type ReadCache, WatchMarker, attachReadCache, writeOf } from './read-cache.js'
 
 /**
  * The read cache on PostgreSQL. Transactions overlap there, each on its own connection, so the
@@ -12,7 +12,7 @@ import { type Dep, ReadCache, WatchMarker, attachReadCache, writeOf } from './re
  * one that finished before is dropped by the moving on. Until a feed is attached nothing is kept.
  */
 export class PgWatch {
-  constructor(readonly cache: ReadCache = new ReadCache(() => 0)) {}
+  constructor(readonly cache: ReadCache) {}
   #feed: ChangeFeed | null = null
 
   /** A commit moved these versions on; null: it wrote what cannot be told, so anything may have changed. */
