@@ -12,6 +12,10 @@ import { dateTimeText } from '../src/lib/time.js'
 import { embeddedOnly, makeTestApp, type TestApp } from './helpers.js'
 import { signedUser, TEST_CLIENT_ID, type Signed } from './fixtures.js'
 import { orderIn, statusOf, step } from './orders-setup.js'
+import type { Serialised } from '../src/lib/serialised.js'
+
+// Orders are kept serialised: their fields, as a phone reads them.
+const fields = (r: Serialised) => r.parse<{ orderTitle: string; worker: { realName: string; phone: string } | null }>()
 
 let t: TestApp
 let customer: Signed
@@ -275,19 +279,19 @@ describe('what a write leaves kept', () => {
     const theirs = await orderIn(t.db, customer, { status: '301', workerId: other.workerId, title: '原标题' })
     const mine = await orderIn(t.db, customer, { status: '214', workerId: worker.workerId })
     const held = await listHeld(t.db, authOf(other), { pageSize: 100 })
-    expect((await orderDetail(t.db, authOf(other), String(theirs))).orderTitle).toBe('原标题')
+    expect(fields(await orderDetail(t.db, authOf(other), String(theirs))).orderTitle).toBe('原标题')
 
     await t.db.transaction().execute(async (trx) => {
       await tryChangeStatus(trx, { orderId: mine, from: ['214'], to: '300', heldBy: worker.workerId!, track: { operatorType: '3' } })
       await trx.updateTable('orders').set({ order_title: '新标题' }).where('id', '=', theirs).execute()
     })
-    expect((await orderDetail(t.db, authOf(other), String(theirs))).orderTitle).toBe('新标题')
+    expect(fields(await orderDetail(t.db, authOf(other), String(theirs))).orderTitle).toBe('新标题')
     const heldAfter = await listHeld(t.db, authOf(other), { pageSize: 100 })
     expect(heldAfter).not.toBe(held)
-    expect(heldAfter.rows.find((r) => r.id === theirs)!.orderTitle).toBe('新标题')
+    expect(fields(heldAfter.rows.find((r) => r.id === theirs)!).orderTitle).toBe('新标题')
 
     await t.db.updateTable('orders').set({ order_title: '再改' }).where('id', '=', theirs).execute()
-    expect((await orderDetail(t.db, authOf(other), String(theirs))).orderTitle).toBe('再改')
+    expect(fields(await orderDetail(t.db, authOf(other), String(theirs))).orderTitle).toBe('再改')
   })
 
   it('a bid on an open order leaves every offered page that does not show it kept, and shows in those that do', async () => {
@@ -312,12 +316,12 @@ describe('what a write leaves kept', () => {
   it('shows a change of the names on an order in every list and detail', async () => {
     const held = await orderIn(t.db, customer, { status: '301', workerId: other.workerId })
     const before = await listHeld(t.db, authOf(other), { pageSize: 100 })
-    expect(before.rows.find((r) => r.id === held)!.worker).toEqual({ realName: '王师傅', phone: expect.any(String) })
+    expect(fields(before.rows.find((r) => r.id === held)!).worker).toEqual({ realName: '王师傅', phone: expect.any(String) })
     await orderDetail(t.db, authOf(other), String(held))
     await t.db.updateTable('workers').set({ real_name: '王大师傅' }).where('id', '=', other.workerId!).execute()
-    expect((await listHeld(t.db, authOf(other), { pageSize: 100 })).rows.find((r) => r.id === held)!.worker!.realName).toBe('王大师傅')
-    expect((await orderDetail(t.db, authOf(other), String(held))).worker!.realName).toBe('王大师傅')
-    expect((await listOffered(t.db, authOf(other), { pageSize: 100 })).rows.find((r) => r.id === held)!.worker!.realName).toBe('王大师傅')
+    expect(fields((await listHeld(t.db, authOf(other), { pageSize: 100 })).rows.find((r) => r.id === held)!).worker!.realName).toBe('王大师傅')
+    expect(fields(await orderDetail(t.db, authOf(other), String(held))).worker!.realName).toBe('王大师傅')
+    expect(fields((await listOffered(t.db, authOf(other), { pageSize: 100 })).rows.find((r) => r.id === held)!).worker!.realName).toBe('王大师傅')
   })
 
   it('records a bidder’s name as it is now, not as it was kept for his last bid', async () => {

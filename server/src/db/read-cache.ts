@@ -1,3 +1,4 @@
+import { Serialised } from '../lib/serialised.js'
 import type { AliasNode, Kysely, KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, TableNode, UnknownRow } from 'kysely'
 
 /**
@@ -308,7 +309,11 @@ export class ReadCache {
  * estimates the answer's memory, with its serialised and compressed bytes kept beside it.
  */
 function deepFreeze<T>(value: T, sized: { bytes: number }): T {
-  if (typeof value === 'string') sized.bytes += 2 * value.length + 16
+  // Serialised parts hold bytes, which cannot be frozen and need not be: nothing changes them.
+  if (value instanceof Serialised) {
+    Object.freeze(value)
+    sized.bytes += value.bytes
+  } else if (typeof value === 'string') sized.bytes += 2 * value.length + 16
   else if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value)
     for (const v of Object.values(value)) {

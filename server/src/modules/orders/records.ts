@@ -1,5 +1,8 @@
+import fastJson from 'fast-json-stringify'
 import type { OrderTrack } from '../../db/schema-orders.js'
+import { Serialised } from '../../lib/serialised.js'
 import type { OrderRow } from './repository.js'
+import { OrderDetailDataSchema, OrderRecordSchema } from './schemas.js'
 
 /** The order record on the wire. */
 export function orderRecord(o: OrderRow) {
@@ -44,4 +47,32 @@ export function trackRecord(t: OrderTrack) {
     operatorType: t.operator_type,
     createTime: t.created_at,
   }
+}
+
+// The same schemas the routes answer through, so the bytes are what the routes would make.
+const recordJson = fastJson(OrderRecordSchema)
+const detailJson = fastJson(OrderDetailDataSchema)
+
+// Statuses are a few short texts: one string each instead of one per kept order.
+const statuses = new Map<string, string>()
+const interned = (s: string) => statuses.get(s) ?? (statuses.size < 100 ? (statuses.set(s, s), s) : s)
+
+/** An order's record on the wire, serialised; with what lists and edits decide on besides its bytes. */
+export class WireRecord extends Serialised {
+  readonly id: number
+  readonly workerId: number | null
+  readonly orderStatus: string
+
+  constructor(o: OrderRow) {
+    const r = orderRecord(o)
+    super(recordJson(r))
+    this.id = r.id
+    this.workerId = r.workerId
+    this.orderStatus = interned(r.orderStatus)
+  }
+}
+
+/** An order with its tracks as the detail shows it, serialised. */
+export function wireDetail(o: OrderRow, tracks: readonly OrderTrack[]): Serialised {
+  return new Serialised(detailJson({ ...orderRecord(o), tracks: tracks.map(trackRecord) }))
 }

@@ -1,11 +1,11 @@
 import { Type } from '@sinclair/typebox'
 import type { Api } from '../../api.js'
 import { caller, callerWithRole, callerWorker } from '../../lib/auth.js'
-import { ok, page } from '../../lib/envelope.js'
+import { ok } from '../../lib/envelope.js'
 import { idempotent } from '../../lib/idempotency.js'
-import { sendAnswer } from '../../lib/kept-reply.js'
+import { sendData, sendRows } from '../../lib/kept-reply.js'
 import { OrderDetailSchema, OrderPageSchema, PublishedPageSchema } from './schemas.js'
-import { answerAssignment, createOrder, editOrder, listHeld, listOffered, listPublished, orderDetail, taskStat } from './service.js'
+import { answerAssignment, createOrder, editOrder, listHeld, listOffered, listPublished, orderDetail, publishedRow, taskStat } from './service.js'
 
 const Id = Type.Object({ id: Type.String({ maxLength: 64 }) })
 const ListQuery = Type.Object(
@@ -19,21 +19,21 @@ export async function orderCoreRoutes(api: Api): Promise<void> {
   const { db } = api.ctx
 
   api.get('/worker/order/list', { schema: { querystring: ListQuery, response: { 200: OrderPageSchema } } }, (req, reply) =>
-    sendAnswer(reply, listOffered(db, callerWorker(req), req.query), (a) => page(a.rows, a.total)),
+    sendRows(reply, listOffered(db, callerWorker(req), req.query)),
   )
 
   api.get('/worker/order/my-orders', { schema: { querystring: ListQuery, response: { 200: OrderPageSchema } } }, (req, reply) =>
-    sendAnswer(reply, listHeld(db, callerWorker(req), req.query), (a) => page(a.rows, a.total)),
+    sendRows(reply, listHeld(db, callerWorker(req), req.query)),
   )
 
   api.get('/customer/order/list', { schema: { querystring: ListQuery, response: { 200: PublishedPageSchema } } }, (req, reply) =>
-    sendAnswer(reply, listPublished(db, callerWithRole(req, 'customer'), req.query), (a) => page(a.rows, a.total)),
+    sendRows(reply, listPublished(db, callerWithRole(req, 'customer'), req.query), publishedRow),
   )
 
   api.get('/worker/order/my-task-stat', async (req) => ok(await taskStat(db, callerWorker(req))))
 
   api.get('/busi/order/:id', { schema: { params: Id, response: { 200: OrderDetailSchema } } }, (req, reply) =>
-    sendAnswer(reply, orderDetail(db, caller(req), req.params.id), (a) => ok(a)),
+    sendData(reply, orderDetail(db, caller(req), req.params.id)),
   )
 
   // One order per form fill: a repeat with the form's key answers the first order.

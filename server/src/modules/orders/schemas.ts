@@ -1,9 +1,10 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox'
 
 /**
- * Response schemas of the order lists and the detail: Fastify serialises through them with
- * fast-json-stringify, much faster than JSON.stringify for a page of orders. Fields missing here
- * are dropped from the answer, so each one of `orderRecord` and `trackRecord` is listed.
+ * Response schemas of the order lists and the detail, serialised with fast-json-stringify (much
+ * faster than JSON.stringify for a page of orders): each order once, through the record's schema
+ * (records.ts), and the envelopes around them through the routes'. Fields missing here are
+ * dropped from the answer, so each one of `orderRecord` and `trackRecord` is listed.
  */
 
 function nullable<T extends TSchema & { type: string }>(t: T) {
@@ -60,10 +61,12 @@ export const OrderPageSchema = Type.Object({
   total: Type.Optional(Type.Integer()),
 })
 
+export const OrderDetailDataSchema = Type.Object({ ...OrderRecordSchema.properties, tracks: Type.Array(TrackRecordSchema) })
+
 export const OrderDetailSchema = Type.Object({
   code: Type.Integer(),
   msg: Type.String(),
-  data: Type.Optional(Type.Object({ ...OrderRecordSchema.properties, tracks: Type.Array(TrackRecordSchema) })),
+  data: Type.Optional(OrderDetailDataSchema),
 })
 
 /** The customer's own orders, each saying whether it may still be edited. */

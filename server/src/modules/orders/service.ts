@@ -10,7 +10,7 @@ import { inTransaction } from '../../lib/idempotency.js'
 import { canSee, NOT_VISIBLE, refusalFor } from './access.js'
 import { type Paging, parseId, parseMoney, parsePaging, parseSourceFilter, parseStatusFilter } from './input.js'
 import { OPERATOR, tryChangeStatus } from './lifecycle.js'
-import { orderRecord, trackRecord } from './records.js'
+import { WireRecord, wireDetail } from './records.js'
 import { filterKey, heldActiveListed, heldCounts, heldPartOf, heldWith, mayBeOpen, openBidListed, newOrderNo, openPartOf, orderWithTracks, ordersByIds, pageListedOf, pageOf, publishedWith, topListedOf, topOf, type OrderFilter, type Part as OrderSet } from './repository.js'
 
 type Q = Kysely<Database>
@@ -28,7 +28,8 @@ const workerDeps = (workerId: number) => ['orders!', 'people', `worker:${workerI
 // The public orders open for bidding, the same for every worker.
 const PUBLIC_DEPS = ['orders!', 'people', 'public']
 
-type Rec = ReturnType<typeof orderRecord>
+// Orders are kept serialised (lib/serialised.ts): a list is its records' bytes put together.
+type Rec = WireRecord
 
 const recordKey = (id: number) => `order-record:${id}`
 // An order's record changes with its own row and the names and phones on it.
@@ -50,7 +51,7 @@ function recordsOf(db: Q, ids: readonly number[]): Rec[] | Promise<Rec[]> {
     (i) => recordDeps(ids[i]!),
     async (missing) => {
       const rows = await ordersByIds(db, missing.map((i) => ids[i]!))
-      const byId = new Map(rows.map((r) => [r.id, orderRecord(r)]))
+      const byId = new Map(rows.map((r) => [r.id, new WireRecord(r)]))
       return missing.map((i) => byId.get(ids[i]!))
     },
   )
@@ -66,14 +67,13 @@ function recordsCurrent(db: Q, rows: readonly Rec[]): boolean {
 }
 
 /** A page of records: through the kept records where there are any, else from full rows. */
-async function recordPage<R = Rec>(db: Q, part: OrderSet, paging: Paging, record: (r: Rec) => R = (r) => r as R): Promise<{ rows: R[]; total: number }> {
+async function recordPage(db: Q, part: OrderSet, paging: Paging): Promise<Page> {
   if (!keepsRecords(db)) {
     const { rows, total } = await pageOf(db, part, paging)
-    return { rows: rows.map((o) => record(orderRecord(o))), total }
+    return { rows: rows.map((o) => new WireRecord(o)), total }
   }
   const { rows, total } = await pageListedOf(db, part, paging)
-  const records = await recordsOf(db, rows.map((r) => r.id))
-  return { rows: records.map((r) => record(r)), total }
+  return { rows: await recordsOf(db, rows.map((r) => r.id)), total }
 }
 
 /** An order of an offered-list part, by what orders the list; with its record when read with it. */
@@ -92,7 +92,7 @@ function partOf(db: Q, key: string, part: () => OrderSet, end: number, deps: str
         return { items: rows.map((r) => ({ id: r.id, createTime: r.created_at })), total }
       }
       const { rows, total } = await topOf(db, part(), end)
-      return { items: rows.map((r) => ({ id: r.id, createTime: r.created_at, record: orderRecord(r) })), total }
+      return { items: rows.map((r) => ({ id: r.id, createTime: r.created_at, record: new WireRecord(r) })), total }
     },
     deps,
   )
@@ -256,13 +256,20 @@ export function listHeld(db: Q, auth: Worker, query: ListQuery) {
   )
 }
 
-/** The orders the customer published, newest first, each with whether he may still edit it. */
+/** The orders the customer published, newest first; each says on the wire whether he may still edit it (`publishedRow`). */
 export function listPublished(db: Q, auth: AuthContext, query: ListQuery) {
   const paging = parsePaging(query)
   const filter = { status: parseStatusFilter(query.orderStatus), source: parseSourceFilter(query.orderSource) }
-  return cachedRead(db, `published:${auth.userId}:${listKey(paging, filter)}`, () =>
-    recordPage(db, publishedWith(db, auth.userId, filter), paging, (r) => ({ ...r, editable: isEditable({ worker_id: r.workerId, order_status: r.orderStatus }) })),
-  )
+  return cachedRead(db, `published:${auth.userId}:${listKey(paging, filter)}`, () => recordPage(db, publishedWith(db, auth.userId, filter), paging))
+}
+
+const EDITABLE_TAIL = Buffer.from(',"editable":true}')
+const NOT_EDITABLE_TAIL = Buffer.from(',"editable":false}')
+
+/** A published order's bytes: its record with `editable` last, as the published page's schema has it. */
+export function publishedRow(r: Rec): Buffer {
+  const editable = isEditable({ worker_id: r.workerId, order_status: r.orderStatus })
+  return Buffer.concat([r.json.subarray(0, r.json.length - 1), editable ? EDITABLE_TAIL : NOT_EDITABLE_TAIL])
 }
 
 /** Everything a list answer depends on besides the caller, normalised: "3" and " 3 " share one. */
@@ -307,7 +314,7 @@ function wholeOrder(db: Q, id: number) {
       if (whole === undefined) return null
       const { order, tracks } = whole
       const { customer_user_id, worker_id, order_source, order_status } = order
-      return { access: { id, customer_user_id, worker_id, order_source, order_status }, detail: { ...orderRecord(order), tracks: tracks.map(trackRecord) } }
+      return { access: { id, customer_user_id, worker_id, order_source, order_status }, detail: wireDetail(order, tracks) }
     },
     recordDeps(id),
   )
