@@ -13,7 +13,7 @@ export interface Config {
   databaseUrl: string | undefined
   /** PostgreSQL connections one instance's pool may open at once. */
   poolSize: number
-  /** The memory the read cache's kept answers may take, in MB; unset: DEFAULT_READ_CACHE_MB. */
+  /** The memory the read cache's kept answers may take, in MB; unset: DEFAULT_READ_CACHE_MB for the engine. */
   readCacheMb: number | undefined
   clientId: string
   /** Lifetime of a session token, in hours. */

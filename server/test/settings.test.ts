@@ -43,10 +43,11 @@ describe('READ_CACHE_MB', () => {
     expect(() => loadConfig({ READ_CACHE_MB: value })).toThrow(/READ_CACHE_MB/)
   })
 
-  // On whichever engine the suite runs.
+  // On whichever engine the suite runs: unset, more is kept on PostgreSQL, where a load costs more.
+  const byDefault = testEngine === 'postgres' ? 256 : 64
   it.each([
-    [undefined, 64],
-    ['', 64],
+    [undefined, byDefault],
+    ['', byDefault],
     ['3', 3],
   ])('%j bounds the kept answers at %i MB', async (value, mb) => {
     const pgDb = testEngine === 'postgres' ? await throwawayPostgres(process.env.TEST_PG_URL!) : undefined

@@ -31,7 +31,7 @@ export interface DbOptions {
   commits: 'each' | 'grouped'
   /** PostgreSQL connections this handle may open at once (10 by default). */
   poolSize?: number
-  /** The memory the read cache's kept answers may take, in MB (by its estimate); by default as DEFAULT_READ_CACHE_MB. */
+  /** The memory the read cache's kept answers may take, in MB (by its estimate); by default as DEFAULT_READ_CACHE_MB for the engine. */
   readCacheMb?: number | undefined
   /** The WAL's fsync under 'grouped'; tests slow it down or make it fail. */
   fsync?: Fsync
@@ -64,7 +64,7 @@ export function durabilityOf(db: Db): Durability | undefined {
 
 /** The read cache's bounds: its memory, and a count of answers in proportion (many small ones cost more than their estimate). */
 function readCacheBounds(opts: DbOptions): [entries: number, bytes: number] {
-  const mb = opts.readCacheMb ?? DEFAULT_READ_CACHE_MB
+  const mb = opts.readCacheMb ?? (opts.databaseUrl ? DEFAULT_READ_CACHE_MB.postgres : DEFAULT_READ_CACHE_MB.embedded)
   return [Math.max(100, Math.round(mb * 800)), mb * 1024 * 1024]
 }
 

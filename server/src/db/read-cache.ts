@@ -18,11 +18,13 @@ export type Dep = string
 const ANY: readonly Dep[] = ['*']
 
 /**
- * The kept answers' memory bound unless a setting says otherwise, in MB. More keeps more of the
- * workers' orders, which on PostgreSQL raises what one instance serves at full load; but every
- * major collection marks all that is kept, and at moderate loads its longer pauses are the tail.
+ * The kept answers' memory bound unless a setting says otherwise, in MB, by engine. On PostgreSQL
+ * a read that loads costs far more than one on the embedded database, and keeping more of the
+ * workers' orders raises what one instance serves; kept orders are their bytes (lib/serialised.ts),
+ * so keeping more hardly lengthens the major collections. On the embedded database more kept gave
+ * no more reads a second.
  */
-export const DEFAULT_READ_CACHE_MB = 64
+export const DEFAULT_READ_CACHE_MB = { embedded: 64, postgres: 256 } as const
 
 /** The group of a table, for the versions above. Tables no kept answer reads fine-grained are "other". */
 const TABLE_GROUP: Record<string, string> = {
