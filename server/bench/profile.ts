@@ -9,7 +9,8 @@
  *   MODE=open RATE=2000 CPU_PROF=/tmp/prof npm run bench:profile -w server
  *
  * MODE: mixed (default; the closed-loop mix at 50 connections), bid or step (writes alone),
- * hit (one worker's offered page again and again: every read a kept answer), open (the mix
+ * hit (one worker's offered page again and again: every read a kept answer), brotli (the mix at
+ * 50 connections asking for brotli, as phones do), open (the mix
  * offered at RATE requests a second with brotli, latency from each request's due time).
  * ROUND_SECONDS (10), PRELOAD (seconds of the mix before measuring, so the data have grown), LOG_LEVEL,
  * CPU_PROF (a folder for the service's CPU profile), SERVICE_NODE_FLAGS, PROFILE_DIR (where the
@@ -29,7 +30,7 @@ import { loadConfig } from '../src/config.js'
 import { migrate, openDatabase } from '../src/db/index.js'
 import { freePort } from '../test/net.js'
 import { waitFor } from './common.js'
-import { Connections, cpuSeconds, openLoop } from './load.js'
+import { closedLoop, Connections, cpuSeconds, openLoop } from './load.js'
 import { buildData, jobsOf, makeMix, mixedRound, quantile, READS } from './mixed.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -122,7 +123,15 @@ try {
   await mixedRound(api, mix, 2)
   if (PRELOAD > 0) await mixedRound(api, mix, PRELOAD)
   const c0 = cpuSeconds(service.pid!)
-  if (MODE === 'open') {
+  if (MODE === 'brotli') {
+    const conns = new Connections(`http://127.0.0.1:${port}`, 50, 'br')
+    const jobs = jobsOf(api, mix)
+    await conns.warm(jobs)
+    const c1 = cpuSeconds(service.pid!)
+    const r = await closedLoop(conns, jobs, SECONDS, 1)
+    conns.close()
+    console.log(`${MODE}: ${(r.answered / SECONDS).toFixed(0)} answers/s, errors ${r.errors}; service CPU ${(((cpuSeconds(service.pid!) - c1) * 1e6) / Math.max(1, r.answered)).toFixed(0)} µs an answer`)
+  } else if (MODE === 'open') {
     const conns = new Connections(`http://127.0.0.1:${port}`, 50, 'br')
     const jobs = jobsOf(api, mix)
     await conns.warm(jobs)
