@@ -12,7 +12,7 @@ import { dateTimeText } from '../src/lib/time.js'
 import { embeddedOnly, makeTestApp, type TestApp } from './helpers.js'
 import { signedUser, TEST_CLIENT_ID, type Signed } from './fixtures.js'
 import { orderIn, statusOf, step } from './orders-setup.js'
-import type { Serialised } from '../src/lib/serialised.js'
+import { Serialised } from '../src/lib/serialised.js'
 
 // Orders are kept serialised: their fields, as a phone reads them.
 const fields = (r: Serialised) => r.parse<{ orderTitle: string; worker: { realName: string; phone: string } | null }>()
@@ -351,5 +351,17 @@ describe('what a write leaves kept', () => {
     expect(cache.bytes).toBeLessThanOrEqual(20_000)
     expect(cache.size).toBeGreaterThan(1)
     expect(cache.size).toBeLessThan(50)
+  })
+
+  it('counts serialised bytes kept by several answers once', async () => {
+    const cache = new ReadCache(() => 0)
+    const detail = new Serialised(JSON.stringify({ text: '白蚁'.repeat(2000) }))
+    await cache.read('whole', async () => ({ detail }))
+    const once = cache.bytes
+    expect(once).toBeGreaterThan(detail.json.length)
+    // Every caller's detail is the same bytes: each further answer costs only its entry.
+    for (let i = 0; i < 10; i++) await cache.read(`detail:${i}`, async () => detail)
+    expect(cache.bytes - once).toBeLessThan(10 * 200)
+    expect(Object.isFrozen(detail)).toBe(true)
   })
 })

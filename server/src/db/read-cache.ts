@@ -312,9 +312,13 @@ export class ReadCache {
  */
 function deepFreeze<T>(value: T, sized: { bytes: number }): T {
   // Serialised parts hold bytes, which cannot be frozen and need not be: nothing changes them.
+  // Counted once, by the first answer that keeps them, as objects shared by answers are.
   if (value instanceof Serialised) {
-    Object.freeze(value)
-    sized.bytes += value.bytes
+    if (Object.isFrozen(value)) sized.bytes += 8
+    else {
+      Object.freeze(value)
+      sized.bytes += value.bytes
+    }
   } else if (typeof value === 'string') sized.bytes += 2 * value.length + 16
   else if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value)
