@@ -532,9 +532,11 @@ async function runEngine(engine: 'sqlite' | 'postgres', adminUrl: string | undef
     console.log(`    in the mixed workload: bid ${bidRate.toFixed(0)}/s, step ${stepRate.toFixed(0)}/s`)
     console.log(`    writes alone, ${CONNECTIONS} connections (${SECONDS} s each): bid ${w.bid.rate.toFixed(0)}/s (${(w.bid.rate / limits.bid).toFixed(2)} of the loop, p99 ${w.bid.p99.toFixed(1)} ms, cores ${w.bid.cores.toFixed(2)}), step ${w.step.rate.toFixed(0)}/s (${(w.step.rate / limits.step).toFixed(2)}, p99 ${w.step.p99.toFixed(1)} ms, cores ${w.step.cores.toFixed(2)}), errors ${w.errors}`)
     const goal = GOALS[engine]!
-    const capacityMet = median(ratios.uncompressed!) >= goal.ratio && median(ratios.brotli!) >= goal.ratio && errorsOf(rounds.map((r) => r.mixed)) + errorsOf(rounds.map((r) => r.mixedBr)) === 0
+    const readErrors = errorsOf(rounds.map((r) => r.mixed)) + errorsOf(rounds.map((r) => r.mixedBr))
+    // Each said on its own: the one instance's capacity is asked uncompressed, phones ask for brotli.
+    const ratioMet = (name: string) => `${name} ${median(ratios[name]!) >= goal.ratio && readErrors === 0 ? 'met' : 'MISSED'} (${median(ratios[name]!).toFixed(2)})`
     const writesMet = w.bid.rate / limits.bid >= 0.75 && w.step.rate / limits.step >= 0.75 && w.errors === 0
-    console.log(`  goal 1, reads ≥ ${goal.ratio} of the baseline with and without compression, no errors: ${capacityMet ? 'met' : 'MISSED'}`)
+    console.log(`  goal 1, reads ≥ ${goal.ratio} of the baseline, no errors: ${ratioMet('uncompressed')}, ${ratioMet('brotli')}`)
     console.log(`  goal 2, offered loads answered in full within their p99: ${openMet.every(Boolean) ? 'met' : 'MISSED'}`)
     console.log(`  goal 3, bid and step posts ≥ 0.75 of the tight loop: ${writesMet ? 'met' : 'MISSED'}`)
   } finally {
