@@ -1,8 +1,8 @@
 /**
  * Several instances on one PostgreSQL (not a test): the mixed workload of bench/mixed.ts — 1,000
  * workers with their own sessions, reads with 7 % real writes, every answer checked — against 1, 2
- * and 4 service processes on one database, the load spread evenly over them (its connections split
- * between the instances, one shared request mix, so the writes walk the same orders). The read
+ * and 4 service processes on one database, the load spread evenly over them (48 connections an
+ * instance, split between the load processes, one shared request mix, so the writes walk the same orders). The read
  * cache is on, kept coherent between the instances by the change feed. Reports reads/s and p99
  * per instance count.
  *
@@ -29,6 +29,8 @@ const SECONDS = Number(process.env.ROUND_SECONDS ?? 5)
 // The load comes from several processes (one could not keep up with four instances), the same
 // number whatever the instance count, each sending to one instance in turn.
 const GENERATORS = Number(process.env.GENERATORS ?? 4)
+// Connections per instance: a fixed total would leave four instances waiting on round trips
+// (p50 1.3 ms, cores idle) and measure the load, not the service.
 const CONNECTIONS = 48
 const LOG_LEVEL = process.env.LOG_LEVEL ?? 'info'
 
@@ -65,18 +67,18 @@ function share(plan: Plan, part: number, parts: number, run: number, runs: numbe
 
 /** One load generator (a child process): warm-up, then the rounds, each's stats as a JSON line. */
 async function generate(args: string[]): Promise<void> {
-  const [api, part, parts, run, runs, planFile, clientId] = args as [string, string, string, string, string, string, string]
+  const [api, part, parts, run, runs, planFile, clientId, instances] = args as [string, string, string, string, string, string, string, string]
   const plan = share(JSON.parse(fs.readFileSync(planFile, 'utf8')) as Plan, Number(part), Number(parts), Number(run), Number(runs))
   const mix = makeMix(plan, clientId)
-  const connections = CONNECTIONS / GENERATORS
+  const connections = (CONNECTIONS * Number(instances)) / GENERATORS
   await mixedRound(api, mix, 2, connections)
   process.stdout.write('warm\n')
   for (let r = 0; r < ROUNDS; r++) process.stdout.write(`${JSON.stringify(await mixedRound(api, mix, SECONDS, connections))}\n`)
 }
 
-function runGenerator(api: string, part: number, run: number, planFile: string, clientId: string): Promise<RoundStats[]> {
+function runGenerator(api: string, part: number, run: number, planFile: string, clientId: string, instances: number): Promise<RoundStats[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--generate', api, String(part), String(GENERATORS), String(run), String(COUNTS.length), planFile, clientId], { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--generate', api, String(part), String(GENERATORS), String(run), String(COUNTS.length), planFile, clientId, String(instances)], { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     child.stdout.on('data', (d: Buffer) => (out += d.toString()))
     child.once('exit', (code) => {
@@ -107,7 +109,7 @@ async function main(): Promise<void> {
     const planFile = path.join(dataDir, 'plan.json')
     fs.writeFileSync(planFile, JSON.stringify(plan))
     console.log(`\n== instances on one PostgreSQL: ${plan.workers.length} workers with a session each, built in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
-    console.log(`autocannon: ${CONNECTIONS} connections from ${GENERATORS} load processes spread over the instances, ${ROUNDS} rounds of ${SECONDS} s each; medians with min–max; LOG_LEVEL=${LOG_LEVEL}`)
+    console.log(`autocannon: ${CONNECTIONS} connections an instance from ${GENERATORS} load processes spread over the instances, ${ROUNDS} rounds of ${SECONDS} s each; medians with min–max; LOG_LEVEL=${LOG_LEVEL}`)
     const results: { n: number; reads: number }[] = []
     for (const [run, n] of COUNTS.entries()) {
       const apis: string[] = []
@@ -123,7 +125,7 @@ async function main(): Promise<void> {
       }
       for (let i = 0; i < n; i++) await waitFor(`${apis[i]}/health`, started[i]!)
       // Each generator walks its own workers' orders, so the writes of one never collide with another's.
-      const perGenerator = await Promise.all(Array.from({ length: GENERATORS }, (_, g) => runGenerator(apis[g % n]!, g, run, planFile, config.clientId)))
+      const perGenerator = await Promise.all(Array.from({ length: GENERATORS }, (_, g) => runGenerator(apis[g % n]!, g, run, planFile, config.clientId, n)))
       const rounds = Array.from({ length: ROUNDS }, (_, r) => merged(perGenerator.map((g) => g[r]!)))
       const reads = rounds.map((s) => READS.reduce((a, k) => a + s.counts[k], 0) / s.seconds)
       const writes = rounds.map((s) => (s.counts.bid + s.counts.step) / s.seconds)
