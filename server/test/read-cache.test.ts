@@ -15,7 +15,7 @@ import { orderIn, statusOf, step } from './orders-setup.js'
 import { Serialised } from '../src/lib/serialised.js'
 
 // Orders are kept serialised: their fields, as a phone reads them.
-const fields = (r: Serialised) => r.parse<{ orderTitle: string; worker: { realName: string; phone: string } | null }>()
+const fields = (r: Serialised) => JSON.parse(r.json.toString()) as { orderTitle: string; worker: { realName: string; phone: string } | null }
 
 let t: TestApp
 let customer: Signed

@@ -73,22 +73,18 @@ function pageAround(reply: FastifyReply, total: number, rows: readonly Buffer[])
 
 /** A page of serialised rows, in the page envelope; `row` gives a row's bytes when they are not its own. */
 export function sendRows<A extends { rows: readonly R[]; total: number }, R extends Serialised>(reply: FastifyReply, answer: A | Promise<A>, row: (r: R) => Buffer = (r) => r.json): Promise<void> | undefined {
-  const send = (a: A) => replyComposed<void>(reply, a, () => pageAround(reply, a.total, a.rows.map(row)))
-  if (answer instanceof Promise) return answer.then(send)
-  send(answer)
-  return undefined
+  return whenRead(answer, (a) => replyComposed<void>(reply, a, () => pageAround(reply, a.total, a.rows.map(row))))
 }
 
 /** Serialised data in the ok envelope. */
 export function sendData(reply: FastifyReply, answer: Serialised | Promise<Serialised>): Promise<void> | undefined {
   // The envelope without data ends in its last field; the data goes in after it.
-  const send = (a: Serialised) => replyComposed<void>(reply, a, () => {
-    const text = reply.serialize(ok()) as string
-    return Buffer.concat([Buffer.from(`${text.slice(0, -1)},"data":`), a.json, Buffer.from('}')])
-  })
-  if (answer instanceof Promise) return answer.then(send)
-  send(answer)
-  return undefined
+  return whenRead(answer, (a) =>
+    replyComposed<void>(reply, a, () => {
+      const text = reply.serialize(ok()) as string
+      return Buffer.concat([Buffer.from(`${text.slice(0, -1)},"data":`), a.json, Buffer.from('}')])
+    }),
+  )
 }
 
 /**
@@ -96,7 +92,12 @@ export function sendData(reply: FastifyReply, answer: Serialised | Promise<Seria
  * so no promise is made for it), or once it has been read.
  */
 export function sendAnswer<A extends object, E>(reply: FastifyReply, answer: A | Promise<A>, envelope: (answer: A) => E): Promise<E> | undefined {
-  if (answer instanceof Promise) return answer.then((a) => replyWith(reply, a, envelope))
-  replyWith(reply, answer, envelope)
+  return whenRead(answer, (a) => replyWith(reply, a, envelope))
+}
+
+/** Sends a kept answer at once, with no promise made for it; one still being read once it is. */
+function whenRead<A, E>(answer: A | Promise<A>, send: (a: A) => E): Promise<E> | undefined {
+  if (answer instanceof Promise) return answer.then(send)
+  send(answer)
   return undefined
 }

@@ -18,9 +18,4 @@ export class Serialised {
   get bytes(): number {
     return this.json.length + 96
   }
-
-  /** Its value again (tests, and callers that need a field the part does not carry). */
-  parse<T = unknown>(): T {
-    return JSON.parse(this.json.toString()) as T
-  }
 }
